@@ -1,0 +1,132 @@
+// Failure kinds of the application. Every failure's message is the full sentence a user sees.
+//
+// `Failure` is an expected outcome (an exception); anything that is not a `Failure`
+// (TypeError, RangeError, `ProgrammingError`...) is a programming error and is never
+// turned into a user outcome by the handlers that translate failures.
+
+export class Failure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
+
+/** Invalid input: a document, a reply, a typed value. */
+export class FormatError extends Failure {}
+
+/** An operation asked at the wrong time or in the wrong state. */
+export class StateError extends Failure {}
+
+/** A deadline passed. */
+export class TimeoutFailure extends Failure {
+  readonly durationMs: number;
+  constructor(message: string, durationMs: number) {
+    super(message);
+    this.durationMs = durationMs;
+  }
+}
+
+/** A network or link failure: refused, reset, unreachable, lookup failed. */
+export class SocketFailure extends Failure {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** A failure of a platform channel call. */
+export class PlatformFailure extends Failure {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** A caller broke a contract (a bad argument, a call that can never be valid). */
+export class ProgrammingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
+
+export class ArgumentError extends ProgrammingError {}
+
+export const isFailure = (e: unknown): e is Failure => e instanceof Failure;
+export const isProgrammingError = (e: unknown): boolean => !(e instanceof Failure);
+export const isFormatError = (e: unknown): e is FormatError => e instanceof FormatError;
+export const isStateError = (e: unknown): e is StateError => e instanceof StateError;
+export const isTimeout = (e: unknown): e is TimeoutFailure => e instanceof TimeoutFailure;
+export const isSocketFailure = (e: unknown): e is SocketFailure => e instanceof SocketFailure;
+
+/** The text a page shows for a failure: its sentence, or a generic one for a programming error. */
+export function failureText(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  return String(e);
+}
+
+// Failures of the board link.
+
+export class StaleConnection extends Failure {
+  constructor() {
+    super('Connection changed; obsolete board replies and unsent commands were discarded.');
+  }
+}
+
+export class ConnectionStopped extends Failure {
+  constructor() {
+    super('Disconnected; press Connect to resume device access.');
+  }
+}
+
+export class SupersededRead extends Failure {
+  constructor() {
+    super('Read superseded by a command; waiting for fresh device state.');
+  }
+}
+
+const uncertainTail =
+  'Command outcome unknown; it was not retried. Refresh device state before deciding whether to send again.';
+
+export class OperationUncertain extends Failure {
+  readonly detail: string | undefined;
+  constructor(detail?: string) {
+    super(detail ? `${detail} ${uncertainTail}` : uncertainTail);
+    this.detail = detail;
+  }
+}
+
+export class AuthenticationRequired extends FormatError {
+  constructor() {
+    super('Sign in required');
+  }
+}
+
+/** A board refusal: nothing was applied. The message always ends with ". Nothing was retried." */
+export class DeviceCommandRejected extends FormatError {
+  readonly code: string | undefined;
+  readonly httpStatus: number | undefined;
+  constructor(message: string, options: { code?: string; httpStatus?: number } = {}) {
+    super(message);
+    this.code = options.code;
+    this.httpStatus = options.httpStatus;
+  }
+}
+
+export class UnsupportedPeerVersion extends Failure {}
+
+export class BleBusy extends Failure {
+  constructor() {
+    super('Bluetooth operation pending; the new request was not dispatched');
+  }
+}
+
+export class HostLookupFailure extends SocketFailure {
+  readonly host: string;
+  constructor(host: string) {
+    super(`Hostname lookup failed for ${host}`, 'ENOTFOUND');
+    this.host = host;
+  }
+}

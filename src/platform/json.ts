@@ -1,0 +1,375 @@
+// Outside JSON: one bounded parser that keeps integers apart from reals, and typed readers.
+//
+// Integers are plain numbers (safe integers only). A number written with a fraction or an
+// exponent, or an integer beyond 2^53-1, is a `JsonReal`. Objects are `Map`s with text keys,
+// so no key of an outside document can reach an object prototype.
+
+import { FormatError } from './failures.js';
+
+export class JsonReal {
+  constructor(readonly value: number) {}
+}
+
+export type JsonObject = Map<string, JsonValue>;
+export type JsonValue = null | boolean | number | JsonReal | string | JsonValue[] | JsonObject;
+
+export interface JsonLimits {
+  /** Largest input in UTF-16 code units (texts) or bytes (byte input). */
+  maxLength?: number;
+  /** Deepest nesting of lists and objects. */
+  maxDepth?: number;
+  /** Text of the format error; defaults to a generic one. */
+  message?: string;
+}
+
+const defaultMaxLength = 1 << 20;
+const defaultMaxDepth = 64;
+
+export function parseJson(input: string | Uint8Array, limits: JsonLimits = {}): JsonValue {
+  const maxLength = limits.maxLength ?? defaultMaxLength;
+  const message = limits.message ?? 'Invalid JSON';
+  let text: string;
+  if (typeof input === 'string') {
+    if (input.length > maxLength) throw new FormatError(message);
+    text = input;
+  } else {
+    if (input.byteLength > maxLength) throw new FormatError(message);
+    try {
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(input);
+    } catch {
+      throw new FormatError(message);
+    }
+  }
+  return new _Parser(text, limits.maxDepth ?? defaultMaxDepth, message).parseDocument();
+}
+
+/** Parses and requires a JSON object. */
+export function parseJsonObject(input: string | Uint8Array, limits: JsonLimits = {}): JsonObject {
+  const value = parseJson(input, limits);
+  if (!(value instanceof Map)) throw new FormatError(limits.message ?? 'Expected a JSON object');
+  return value;
+}
+
+class _Parser {
+  private i = 0;
+  constructor(
+    private readonly s: string,
+    private readonly maxDepth: number,
+    private readonly message: string,
+  ) {}
+
+  private fail(): never {
+    throw new FormatError(this.message);
+  }
+
+  parseDocument(): JsonValue {
+    this.ws();
+    const value = this.value(0);
+    this.ws();
+    if (this.i !== this.s.length) this.fail();
+    return value;
+  }
+
+  private ws(): void {
+    const s = this.s;
+    while (this.i < s.length) {
+      const c = s.charCodeAt(this.i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.i++;
+      else break;
+    }
+  }
+
+  private value(depth: number): JsonValue {
+    const c = this.s[this.i];
+    switch (c) {
+      case '{':
+        return this.object(depth + 1);
+      case '[':
+        return this.list(depth + 1);
+      case '"':
+        return this.string();
+      case 't':
+        return this.word('true', true);
+      case 'f':
+        return this.word('false', false);
+      case 'n':
+        return this.word('null', null);
+      default:
+        return this.number();
+    }
+  }
+
+  private word<T>(w: string, v: T): T {
+    if (this.s.startsWith(w, this.i)) {
+      this.i += w.length;
+      return v;
+    }
+    return this.fail();
+  }
+
+  private object(depth: number): JsonObject {
+    if (depth > this.maxDepth) this.fail();
+    const map: JsonObject = new Map();
+    this.i++;
+    this.ws();
+    if (this.s[this.i] === '}') {
+      this.i++;
+      return map;
+    }
+    for (;;) {
+      if (this.s[this.i] !== '"') this.fail();
+      const key = this.string();
+      this.ws();
+      if (this.s[this.i] !== ':') this.fail();
+      this.i++;
+      this.ws();
+      // A repeated key is ambiguous between parsers; refuse it.
+      if (map.has(key)) this.fail();
+      map.set(key, this.value(depth));
+      this.ws();
+      const c = this.s[this.i++];
+      if (c === '}') return map;
+      if (c !== ',') this.fail();
+      this.ws();
+    }
+  }
+
+  private list(depth: number): JsonValue[] {
+    if (depth > this.maxDepth) this.fail();
+    const list: JsonValue[] = [];
+    this.i++;
+    this.ws();
+    if (this.s[this.i] === ']') {
+      this.i++;
+      return list;
+    }
+    for (;;) {
+      this.ws();
+      list.push(this.value(depth));
+      this.ws();
+      const c = this.s[this.i++];
+      if (c === ']') return list;
+      if (c !== ',') this.fail();
+    }
+  }
+
+  private string(): string {
+    const s = this.s;
+    this.i++;
+    let out = '';
+    let start = this.i;
+    for (;;) {
+      if (this.i >= s.length) this.fail();
+      const c = s.charCodeAt(this.i);
+      if (c === 0x22) {
+        out += s.slice(start, this.i);
+        this.i++;
+        return out;
+      }
+      if (c < 0x20) this.fail();
+      if (c === 0x5c) {
+        out += s.slice(start, this.i);
+        const e = s[this.i + 1];
+        this.i += 2;
+        switch (e) {
+          case '"':
+            out += '"';
+            break;
+          case '\\':
+            out += '\\';
+            break;
+          case '/':
+            out += '/';
+            break;
+          case 'b':
+            out += '\b';
+            break;
+          case 'f':
+            out += '\f';
+            break;
+          case 'n':
+            out += '\n';
+            break;
+          case 'r':
+            out += '\r';
+            break;
+          case 't':
+            out += '\t';
+            break;
+          case 'u': {
+            const h = s.slice(this.i, this.i + 4);
+            if (!/^[0-9a-fA-F]{4}$/.test(h)) this.fail();
+            out += String.fromCharCode(Number.parseInt(h, 16));
+            this.i += 4;
+            break;
+          }
+          default:
+            this.fail();
+        }
+        start = this.i;
+        continue;
+      }
+      this.i++;
+    }
+  }
+
+  private number(): number | JsonReal {
+    const rest = this.s.slice(this.i, this.i + 400);
+    const m = /^-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(rest);
+    if (!m) this.fail();
+    const lexeme = m[0];
+    // A literal longer than the window would be cut; refuse rather than misread it.
+    if (lexeme.length === rest.length && this.i + lexeme.length < this.s.length) this.fail();
+    this.i += lexeme.length;
+    const value = Number(lexeme);
+    if (!Number.isFinite(value)) this.fail();
+    if (m[1] === undefined && m[2] === undefined) {
+      if (Number.isSafeInteger(value) && lexeme !== '-0') return value;
+      return new JsonReal(value);
+    }
+    return new JsonReal(value);
+  }
+}
+
+// Typed readers. Each answers undefined when the value has another type.
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return v instanceof Map;
+}
+
+export function intOf(v: JsonValue | undefined): number | undefined {
+  return typeof v === 'number' ? v : undefined;
+}
+
+/** Integer or real, as a finite number. */
+export function numberOf(v: JsonValue | undefined): number | undefined {
+  if (typeof v === 'number') return v;
+  if (v instanceof JsonReal) return v.value;
+  return undefined;
+}
+
+export function textOf(v: JsonValue | undefined): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function boolOf(v: JsonValue | undefined): boolean | undefined {
+  return typeof v === 'boolean' ? v : undefined;
+}
+
+export function objectOf(v: JsonValue | undefined): JsonObject | undefined {
+  return v instanceof Map ? v : undefined;
+}
+
+export function listOf(v: JsonValue | undefined): JsonValue[] | undefined {
+  return Array.isArray(v) ? v : undefined;
+}
+
+// Requiring readers: each throws a `FormatError` with the given sentence.
+
+export function expectInt(v: JsonValue | undefined, message: string, min?: number, max?: number): number {
+  const n = intOf(v);
+  if (n === undefined || (min !== undefined && n < min) || (max !== undefined && n > max)) {
+    throw new FormatError(message);
+  }
+  return n;
+}
+
+export function expectNumber(v: JsonValue | undefined, message: string): number {
+  const n = numberOf(v);
+  if (n === undefined) throw new FormatError(message);
+  return n;
+}
+
+export function expectText(v: JsonValue | undefined, message: string): string {
+  const t = textOf(v);
+  if (t === undefined) throw new FormatError(message);
+  return t;
+}
+
+export function expectBool(v: JsonValue | undefined, message: string): boolean {
+  const b = boolOf(v);
+  if (b === undefined) throw new FormatError(message);
+  return b;
+}
+
+export function expectObject(v: JsonValue | undefined, message: string): JsonObject {
+  const o = objectOf(v);
+  if (o === undefined) throw new FormatError(message);
+  return o;
+}
+
+export function expectList(v: JsonValue | undefined, message: string): JsonValue[] {
+  const l = listOf(v);
+  if (l === undefined) throw new FormatError(message);
+  return l;
+}
+
+// Building and writing JSON.
+
+/** Plain JavaScript input accepted by `toJsonValue` and `stringifyJson`. */
+export type JsonInput =
+  | null
+  | boolean
+  | number
+  | string
+  | JsonReal
+  | readonly JsonInput[]
+  | ReadonlyMap<string, JsonInput>
+  | { readonly [key: string]: JsonInput | undefined };
+
+/** Converts plain objects to the parsed representation (numbers that are not safe integers become reals). */
+export function toJsonValue(v: JsonInput): JsonValue {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new FormatError('JSON numbers must be finite');
+    return Number.isSafeInteger(v) && !Object.is(v, -0) ? v : new JsonReal(v);
+  }
+  if (v instanceof JsonReal) return v;
+  if (Array.isArray(v)) return v.map((x) => toJsonValue(x));
+  const out: JsonObject = new Map();
+  const entries = v instanceof Map ? [...v.entries()] : Object.entries(v);
+  for (const [k, x] of entries) {
+    if (x !== undefined) out.set(k, toJsonValue(x as JsonInput));
+  }
+  return out;
+}
+
+/** JSON text. Reals keep a fraction (3.0 stays a real when read back); undefined members are left out. */
+export function stringifyJson(v: JsonInput): string {
+  if (v === null) return 'null';
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new FormatError('JSON numbers must be finite');
+    return JSON.stringify(v);
+  }
+  if (v instanceof JsonReal) {
+    if (!Number.isFinite(v.value)) throw new FormatError('JSON numbers must be finite');
+    const t = JSON.stringify(v.value);
+    return /[.eE]/.test(t) ? t : `${t}.0`;
+  }
+  if (Array.isArray(v)) return `[${v.map((x) => stringifyJson(x)).join(',')}]`;
+  const entries = v instanceof Map ? [...v.entries()] : Object.entries(v);
+  const parts: string[] = [];
+  for (const [k, x] of entries) {
+    if (x !== undefined) parts.push(`${JSON.stringify(k)}:${stringifyJson(x as JsonInput)}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** Deep equality of parsed values (a real equals only a real of the same value). */
+export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (a instanceof JsonReal) return b instanceof JsonReal && a.value === b.value;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((x, i) => jsonEquals(x, b[i]));
+  }
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    for (const [k, x] of a) {
+      if (!b.has(k) || !jsonEquals(x, b.get(k))) return false;
+    }
+    return true;
+  }
+  return false;
+}
