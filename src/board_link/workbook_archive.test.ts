@@ -1,21 +1,11 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { formatRefusal as refusal } from '../../test/support/refusal.js';
 import { type CraftEntry, type CraftOptions, craftZip } from '../../test/support/zip_craft.js';
-import { FormatError } from '../platform/failures.js';
 import { auditWorkbookArchive, workbookArchiveMessages as m, WorkbookArchive } from './workbook_archive.js';
 import { writeZip } from './zip_archive.js';
 
 const part = (name: string, data = '<a/>'): CraftEntry => ({ name, data });
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    expect(e).toBeInstanceOf(FormatError);
-    return (e as Error).message;
-  }
-  throw new Error('accepted');
-}
 
 describe('auditWorkbookArchive', () => {
   it('returns the central CRC-32 of every entry of a written archive', () => {

@@ -79,6 +79,7 @@ const _parser = new XMLParser({
   ignoreDeclaration: true,
   ignorePiTags: true,
   maxNestedTags: _maxDepth,
+  jPath: false,
 });
 
 /** Parses one XML document; any fault is a format error naming `what`. */
