@@ -1,29 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js';
+import { upgradeBlock } from '../../test/support/board_status.js';
+import type { JsonChanges } from '../../test/support/json_fixture.js';
 import type { JsonObject, JsonValue } from '../platform/json.js';
 import { JsonReal } from '../platform/json.js';
 import { UpgradeObservation } from './upgrade_observation.js';
 
-const base = {
-  board_id: 'board-1',
-  boot_id: 'boot-1',
-  source_boot_id: 'boot-0',
-  source: 'local-ota',
-  operation_id: 3,
-  revision: 7,
-  phase: 'receiving',
-  active: true,
-  progress_known: true,
-  completion_verified: false,
-  received_bytes: 99,
-  expected_bytes: 200,
-  error: '',
-  progress_percent: 49,
-};
-
-function block(changes: JsonChanges = {}): JsonObject {
-  return jsonObject(base, changes);
-}
+const block = upgradeBlock;
 
 describe('UpgradeObservation.read', () => {
   it('keeps the whole block and reads its fields', () => {

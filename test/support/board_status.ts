@@ -38,3 +38,25 @@ export function boardStatus(changes: JsonChanges = {}, capabilityChanges: JsonCh
     { capabilities: jsonObject(capabilities, capabilityChanges), ...changes },
   );
 }
+
+const upgrade = {
+  board_id: 'board-1',
+  boot_id: 'boot-1',
+  source_boot_id: 'boot-0',
+  source: 'local-ota',
+  operation_id: 3,
+  revision: 7,
+  phase: 'receiving',
+  active: true,
+  progress_known: true,
+  completion_verified: false,
+  received_bytes: 99,
+  expected_bytes: 200,
+  error: '',
+  progress_percent: 49,
+};
+
+/** A valid `upgrade` block of board-1, boot-1: revision 7, 99 of 200 bytes received. */
+export function upgradeBlock(changes: JsonChanges = {}): JsonObject {
+  return jsonObject(upgrade, changes);
+}
