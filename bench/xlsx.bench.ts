@@ -1,5 +1,8 @@
+import { deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { readXlsxTable, writeXlsx } from '../src/board_link/cell_assignments_xlsx.js';
+import { ZipReader } from '../src/board_link/zip_archive.js';
+import { craftZip } from '../test/support/zip_craft.js';
 import { measure, report } from './harness.js';
 
 const states = ['white', 'red', 'off'];
@@ -23,5 +26,33 @@ export async function run(): Promise<void> {
   report(
     await measure('readXlsxTable 80 cells', () => readXlsxTable(ours)),
     await measure('exceljs read 80 cells', () => new ExcelJS.Workbook().xlsx.load(theirs as never)),
+  );
+
+  // The same workbook with its sheet swapped for 64 MiB of zeros declared as 1000 bytes: refusing it
+  // should cost about what reading the real one does.
+  const reader = ZipReader.open(ours);
+  const bomb = craftZip(
+    reader.names.map((name) =>
+      name === 'xl/worksheets/sheet1.xml'
+        ? { name, stored: deflateRawSync(Buffer.alloc(64 * 1024 * 1024)), size: 1000 }
+        : {
+            name,
+            stored: reader.entry(name)!.compressedData!,
+            size: reader.entry(name)!.uncompressedSize,
+            crc: reader.entry(name)!.crc32,
+          },
+    ),
+  );
+  const refuse = () => {
+    try {
+      readXlsxTable(bomb);
+    } catch {
+      return;
+    }
+    throw new Error('bomb accepted');
+  };
+  report(
+    await measure('refuse 64 MiB bomb', refuse),
+    await measure('readXlsxTable 80 cells', () => readXlsxTable(ours)),
   );
 }
