@@ -7,10 +7,8 @@ import { parseJson } from '../platform/json.js';
 
 export type CellState = 'white' | 'red' | 'off';
 
-export interface CellAssignment {
-  readonly cell: number;
-  readonly state: CellState;
-}
+// A type, not an interface, so that rows pass as JSON input.
+export type CellAssignment = { readonly cell: number; readonly state: CellState };
 
 const _maxCells = 80;
 const _maxDocumentBytes = 524288;
