@@ -1,12 +1,14 @@
 import { deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
-import { readXlsxTable, writeXlsx } from '../src/board_link/cell_assignments_xlsx.js';
+import { CellAssignments } from '../src/board_link/cell_assignments.js';
 import { ZipReader } from '../src/board_link/zip_archive.js';
 import { craftZip } from '../test/support/zip_craft.js';
 import { measure, report } from './harness.js';
 
 const states = ['white', 'red', 'off'];
 const cells = Array.from({ length: 80 }, (_, i) => [i + 1, states[i % 3]!] as const);
+const assignments = CellAssignments.fromRows(cells.map(([cell, state]) => ({ cell, state })));
+const readXlsx = (bytes: Uint8Array) => CellAssignments.decode('cells.xlsx', bytes);
 
 async function exceljsWrite(): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
@@ -18,13 +20,13 @@ async function exceljsWrite(): Promise<Buffer> {
 
 export async function run(): Promise<void> {
   report(
-    await measure('writeXlsx 80 cells', () => writeXlsx(cells)),
+    await measure('encode xlsx 80 cells', () => assignments.encode('xlsx')),
     await measure('exceljs write 80 cells', exceljsWrite),
   );
-  const ours = writeXlsx(cells);
+  const ours = assignments.encode('xlsx');
   const theirs = await exceljsWrite();
   report(
-    await measure('readXlsxTable 80 cells', () => readXlsxTable(ours)),
+    await measure('decode xlsx 80 cells', () => readXlsx(ours)),
     await measure('exceljs read 80 cells', () => new ExcelJS.Workbook().xlsx.load(theirs as never)),
   );
 
@@ -45,7 +47,7 @@ export async function run(): Promise<void> {
   );
   const refuse = () => {
     try {
-      readXlsxTable(bomb);
+      readXlsx(bomb);
     } catch {
       return;
     }
@@ -53,6 +55,6 @@ export async function run(): Promise<void> {
   };
   report(
     await measure('refuse 64 MiB bomb', refuse),
-    await measure('readXlsxTable 80 cells', () => readXlsxTable(ours)),
+    await measure('decode xlsx 80 cells', () => readXlsx(ours)),
   );
 }

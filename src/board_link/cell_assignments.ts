@@ -2,8 +2,9 @@
 // JSON, CSV and XLSX cell documents.
 
 import { decodeUtf8, utf8Bytes } from '../platform/encoding.js';
-import { FormatError, ProgrammingError } from '../platform/failures.js';
+import { FormatError } from '../platform/failures.js';
 import { parseJson } from '../platform/json.js';
+import { readXlsxTable, writeXlsx } from './cell_assignments_xlsx.js';
 
 export type CellState = 'white' | 'red' | 'off';
 
@@ -36,7 +37,7 @@ function _rowReader(row: unknown): ((key: string) => unknown) | undefined {
 }
 
 /** A whole number as a spreadsheet cell holds it: sign, then decimal digits or 0x and hex digits. */
-function _tableCellId(text: string): number | undefined {
+export function tableWholeNumber(text: string): number | undefined {
   const m = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/.exec(text.trim());
   if (!m) return undefined;
   // Anything too large to be exact is far outside 1..80 and is refused as such.
@@ -170,7 +171,7 @@ export class CellAssignments {
     const assignments = filled.slice(1).map((row) => {
       if (row.length !== 2) throw new FormatError('Every cell row must have exactly two columns');
       return new Map<string, unknown>([
-        ['cell', _tableCellId(row[0])],
+        ['cell', tableWholeNumber(row[0])],
         ['state', row[1]],
       ]);
     });
@@ -235,12 +236,12 @@ export class CellAssignments {
   }
 
   /** Table rows of a workbook document (the workbook reader). */
-  static _readXlsx(_bytes: Uint8Array): string[][] {
-    throw new ProgrammingError('The XLSX workbook reader is not available');
+  static _readXlsx(bytes: Uint8Array): string[][] {
+    return readXlsxTable(bytes);
   }
 
   /** The workbook document of these assignments (the workbook writer). */
   private _writeXlsx(): Uint8Array {
-    throw new ProgrammingError('The XLSX workbook writer is not available');
+    return writeXlsx(this.states);
   }
 }

@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { formatRefusal as refusal } from '../../test/support/refusal.js';
-import { xlsxMessages as m, readXlsxTable, writeXlsx } from './cell_assignments_xlsx.js';
+import { CellAssignments } from './cell_assignments.js';
+import { xlsxMessages as m, readXlsxTable } from './cell_assignments_xlsx.js';
 import { workbookArchiveMessages } from './workbook_archive.js';
 import { writeZip, ZipReader } from './zip_archive.js';
 
 const states = ['white', 'red', 'off'];
-const all80 = Array.from({ length: 80 }, (_, i) => [i + 1, states[i % 3]!] as const);
-const table80 = [['cell', 'state'], ...all80.map(([cell, state]) => [String(cell), state])];
+const all80 = Array.from({ length: 80 }, (_, i) => ({ cell: i + 1, state: states[i % 3]! }));
+const decode = (bytes: Uint8Array) => CellAssignments.decode('Cells.XLSX', bytes).assignments;
 
 const scratch = mkdtempSync(join(tmpdir(), 'xlsx-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -34,8 +35,8 @@ function book(sheetData: string, parts: Record<string, string> = {}): Uint8Array
   return writeZip(Object.entries(all).map(([name, xml]) => ({ name, data: new TextEncoder().encode(xml) })));
 }
 
-describe('writeXlsx', () => {
-  const bytes = writeXlsx([...all80].reverse());
+describe('the written workbook', () => {
+  const bytes = CellAssignments.fromRows([...all80].reverse()).encode('xlsx');
 
   it('writes the five parts that unzip tests clean and that read back to the same rows', () => {
     expect(ZipReader.open(bytes).names).toEqual([
@@ -48,7 +49,7 @@ describe('writeXlsx', () => {
     const file = join(scratch, 'written.xlsx');
     writeFileSync(file, bytes);
     expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toContain('No errors detected');
-    expect(readXlsxTable(bytes)).toEqual(table80);
+    expect(decode(bytes)).toEqual(all80);
   });
 
   it('reads in a second XLSX library as the sheet Cells with 81 rows and the filter A1:B81', async () => {
@@ -56,12 +57,12 @@ describe('writeXlsx', () => {
     const sheet = workbook.getWorksheet('Cells')!;
     expect(sheet.rowCount).toBe(81);
     const rows = sheet.getSheetValues().slice(1) as unknown[][];
-    expect(rows.map((r) => r.slice(1))).toEqual([['cell', 'state'], ...all80.map(([c, s]) => [c, s])]);
+    expect(rows.map((r) => r.slice(1))).toEqual([['cell', 'state'], ...all80.map((a) => [a.cell, a.state])]);
     expect(sheet.autoFilter).toBe('A1:B81');
   });
 });
 
-describe('readXlsxTable', () => {
+describe('reading a workbook', () => {
   it('reads a workbook written by a second XLSX library, shared strings and numbers alike', async () => {
     const workbook = new ExcelJS.Workbook();
     const sheet = workbook.addWorksheet('Cells');
@@ -70,23 +71,21 @@ describe('readXlsxTable', () => {
     sheet.addRow([12, ' RED ']);
     sheet.addRow(['0x0A', '#000000']);
     const bytes = new Uint8Array(await workbook.xlsx.writeBuffer());
-    expect(readXlsxTable(bytes)).toEqual([
-      ['cell', 'state'],
-      ['1', 'white'],
-      ['12', ' RED '],
-      ['0x0A', '#000000'],
+    expect(decode(bytes)).toEqual([
+      { cell: 1, state: 'white' },
+      { cell: 10, state: 'off' },
+      { cell: 12, state: 'red' },
     ]);
   });
 
   it('reads the sheet Cells of a workbook saved by a spreadsheet program', () => {
     // Saved from cells_two_sheets.fods; its first sheet is "Notes".
     const bytes = readFileSync(new URL('./fixtures/cells_two_sheets.xlsx', import.meta.url));
-    expect(readXlsxTable(new Uint8Array(bytes))).toEqual([
-      ['cell', 'state'],
-      ['1', 'white'],
-      ['2', 'RED'],
-      ['80', '#000000'],
-      ['0x0A', 'off'],
+    expect(decode(new Uint8Array(bytes))).toEqual([
+      { cell: 1, state: 'white' },
+      { cell: 2, state: 'red' },
+      { cell: 10, state: 'off' },
+      { cell: 80, state: 'off' },
     ]);
   });
 
@@ -106,6 +105,11 @@ describe('readXlsxTable', () => {
       ['4', 'white'],
       ['', 'red'],
     ]);
+  });
+
+  it('leaves a cell id written as 12.0 to the cell id check', () => {
+    const bytes = book(`${header}<row r="2"><c r="A2"><v>12.0</v></c>${inline('B2', 'red')}</row>`);
+    expect(refusal(() => decode(bytes))).toBe('Cell IDs must be unique integers from 1 to 80');
   });
 
   const long = 'x'.repeat(65);
@@ -222,6 +226,6 @@ describe('readXlsxTable', () => {
     ],
   ];
   it.each(cases)('refuses %s', (_, sheetData, parts, message) => {
-    expect(refusal(() => readXlsxTable(book(sheetData, parts)))).toBe(message);
+    expect(refusal(() => decode(book(sheetData, parts)))).toBe(message);
   });
 });

@@ -3,6 +3,7 @@
 
 import { utf8Bytes } from '../platform/encoding.js';
 import { FormatError } from '../platform/failures.js';
+import { tableWholeNumber } from './cell_assignments.js';
 import { WorkbookArchive } from './workbook_archive.js';
 import type { XmlElement } from './xml_document.js';
 import { writeZip } from './zip_archive.js';
@@ -173,7 +174,7 @@ function _cellValue(cell: XmlElement, shared: readonly string[]): string {
   const type = cell.attributes.get('t');
   if (type === 'inlineStr') return _textOfAll(cell, 't');
   if (type === 's') {
-    const index = wholeNumber(raw);
+    const index = tableWholeNumber(raw);
     if (index === undefined || index < 0 || index >= shared.length) throw new FormatError(m.sharedString);
     return shared[index]!;
   }
@@ -186,14 +187,4 @@ function _textOfAll(element: XmlElement, name: string): string {
     .descendants(name)
     .map((t) => t.text)
     .join('');
-}
-
-/** A whole number: optional sign, then decimal digits or 0x and hexadecimal digits; undefined otherwise. */
-export function wholeNumber(text: string): number | undefined {
-  const match = /^([+-]?)(?:0[xX]([0-9A-Fa-f]+)|([0-9]+))$/.exec(text.trim());
-  if (!match) return undefined;
-  const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3]!);
-  const value = match[1] === '-' ? -magnitude : magnitude;
-  if (value > 0x7fffffffffffffffn || value < -0x8000000000000000n) return undefined;
-  return Number(value);
 }
