@@ -3,7 +3,7 @@
 
 import { utf8Bytes } from '../platform/encoding.js';
 import { FormatError } from '../platform/failures.js';
-import { tableWholeNumber } from './cell_assignments.js';
+import { type CellState, tableWholeNumber } from './cell_assignments.js';
 import { WorkbookArchive } from './workbook_archive.js';
 import type { XmlElement } from './xml_document.js';
 import { writeZip } from './zip_archive.js';
@@ -49,7 +49,7 @@ const _workbookPart = 'xl/workbook.xml';
 const _sheetPart = 'worksheets/sheet1.xml';
 
 /** The workbook of one sheet "Cells": a header row, then one row per cell id in ascending order. */
-export function writeXlsx(states: Iterable<readonly [number, string]>): Uint8Array {
+export function writeXlsx(states: Iterable<readonly [number, CellState]>): Uint8Array {
   const rows = [
     '<row r="1"><c r="A1" t="inlineStr"><is><t>cell</t></is></c><c r="B1" t="inlineStr"><is><t>state</t></is></c></row>',
   ];
