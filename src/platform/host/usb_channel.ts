@@ -188,12 +188,10 @@ export class UsbSerialChannel {
     this._sessions.set(session, open);
     port.on('data', (chunk: Buffer) => this._emit({ session, bytes: new Uint8Array(chunk) }));
     port.on('error', (error: Error) => {
+      if (open.closing) return;
       for (const sink of this._sinks) sink.error('io-failed', `USB serial port failed: ${error.message}`);
     });
-    port.on('close', () => {
-      if (this._sessions.get(session) === open) this._sessions.delete(session);
-      if (!open.closing) this._emit({ session, type: 'disconnected' });
-    });
+    port.on('close', () => this._detached(session, open));
     return { session };
   }
 
@@ -201,15 +199,19 @@ export class UsbSerialChannel {
     const session = intArgument(args, 'session');
     const bytes = bytesArgument(args);
     const open = session === undefined ? undefined : this._sessions.get(session);
-    if (!open || !bytes) throw new PlatformFailure('not-open', 'USB session is not open');
+    if (session === undefined || !open || !bytes)
+      throw new PlatformFailure('not-open', 'USB session is not open');
     await new Promise<void>((resolve, reject) => {
+      // The serial stream treats a failed write as a lost device; so does the channel, before the
+      // write's own failure is answered.
+      const failed = (error: Error) => {
+        this._detached(session, open);
+        reject(new PlatformFailure('write-failed', `USB write failed: ${error.message}`));
+      };
       open.port.write(Buffer.from(bytes), (error) => {
-        if (error) reject(new PlatformFailure('write-failed', `USB write failed: ${error.message}`));
+        if (error) failed(error);
       });
-      open.port.drain((error) => {
-        if (error) reject(new PlatformFailure('write-failed', `USB write failed: ${error.message}`));
-        else resolve();
-      });
+      open.port.drain((error) => (error ? failed(error) : resolve()));
     });
     return bytes.length;
   }
@@ -230,6 +232,14 @@ export class UsbSerialChannel {
     open.closing = true;
     if (!open.port.isOpen) return;
     await new Promise<void>((resolve) => open.port.close(() => resolve()));
+  }
+
+  /** The session's device is gone: reported once, unless the channel closed it itself. */
+  private _detached(session: number, open: OpenSession): void {
+    if (this._sessions.get(session) === open) this._sessions.delete(session);
+    if (open.closing) return;
+    open.closing = true;
+    this._emit({ session, type: 'disconnected' });
   }
 
   private _emit(event: ChannelInput): void {
