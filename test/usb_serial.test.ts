@@ -90,6 +90,15 @@ describe.runIf(socatInstalled)('USB over a pseudo-terminal', () => {
     expect(r.board.identityChunks.length).toBeGreaterThan(0);
     const status = await r.transport.status();
     expect(status.json.get('board_id')).toBe('nuvel-usb-1');
+    const readback = await r.transport.command(
+      '/api/cells',
+      new Map([
+        ['ids', '1-3,80'],
+        ['state', 'red'],
+      ]),
+      () => true,
+    );
+    expect([0, 1, 2, 3, 79].map((i) => readback.cells[i])).toEqual(['red', 'red', 'red', 'white', 'red']);
 
     const changed = nextEvent<string>('board event', (done) =>
       r.transport.events.listen((e) => done(String(e.get('type')))),

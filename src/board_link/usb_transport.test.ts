@@ -1,75 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SimUsbBoard, type SimUsbBoardOptions } from '../../test/support/sim_usb_board.js';
-import { UsbPlatformDouble } from '../../test/support/usb_platform_double.js';
-import { backgroundFailures } from '../platform/background.js';
-import { ChannelRegistry } from '../platform/channels.js';
-import { ArgumentError, type Failure, FormatError, TimeoutFailure } from '../platform/failures.js';
-import type { JsonObject } from '../platform/json.js';
-import { NuvelUsbTransport, type UsbIdentity } from './usb_transport.js';
-
-const endpoint = 'usb://3/0';
-
-interface Rig {
-  board: SimUsbBoard;
-  platform: UsbPlatformDouble;
-  transport: NuvelUsbTransport;
-  identity: UsbIdentity & { version: string; report: string };
-  events: JsonObject[];
-  errors: Failure[];
-}
-
-let rigs: Rig[] = [];
-
-function rig(options: SimUsbBoardOptions = {}): Rig {
-  vi.useFakeTimers();
-  const registry = new ChannelRegistry();
-  const board = new SimUsbBoard(options);
-  const platform = new UsbPlatformDouble(registry, board);
-  const identity = {
-    version: '0.2.8',
-    report: JSON.stringify({ id: 'phone-1234567890abcdef', transport: 'usb' }),
-    initialize: async () => {},
-    reportJson(this: { report: string }) {
-      return this.report;
-    },
-  };
-  const transport = new NuvelUsbTransport({ registry, identity });
-  const events: JsonObject[] = [];
-  const errors: Failure[] = [];
-  transport.events.listen(
-    (e) => events.push(e),
-    (e) => errors.push(e),
-  );
-  const r = { board, platform, transport, identity, events, errors };
-  rigs.push(r);
-  return r;
-}
-
-async function connected(options: SimUsbBoardOptions = {}): Promise<Rig> {
-  const r = rig(options);
-  await r.transport.connect(endpoint);
-  return r;
-}
-
-/** Waits for a promise while fake time runs, and answers its failure. */
-async function failureOf(promise: Promise<unknown>, advanceMs = 0): Promise<unknown> {
-  const outcome = promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  await vi.advanceTimersByTimeAsync(advanceMs);
-  return outcome;
-}
+import type { SimUsbBoard } from '../../test/support/sim_usb_board.js';
+import {
+  connectedUsbRig as connected,
+  usbEndpoint as endpoint,
+  failureOf,
+  type UsbRig as Rig,
+  releaseUsbRigs,
+  usbRig as rig,
+} from '../../test/support/usb_rig.js';
+import { ArgumentError, FormatError, TimeoutFailure } from '../platform/failures.js';
+import { NuvelUsbTransport } from './usb_transport.js';
 
 afterEach(async () => {
-  for (const r of rigs) {
-    await r.transport.close();
-    r.board.stop();
-  }
-  rigs = [];
-  vi.useRealTimers();
-  expect(backgroundFailures.recent.filter((f) => !(f.error instanceof FormatError))).toEqual([]);
-  backgroundFailures.reset();
+  expect(await releaseUsbRigs()).toEqual([]);
 });
 
 describe('endpoints', () => {

@@ -14,8 +14,8 @@ import {
   MethodChannel,
   platformChannels,
 } from '../platform/channels.js';
-import { Stopwatch, withTimeout } from '../platform/clock.js';
-import { utf8Bytes } from '../platform/encoding.js';
+import { delay, Stopwatch, withTimeout } from '../platform/clock.js';
+import { hex, utf8Bytes } from '../platform/encoding.js';
 import {
   ArgumentError,
   type Failure,
@@ -24,9 +24,12 @@ import {
   type PlatformFailure,
 } from '../platform/failures.js';
 import { type JsonObject, type JsonValue, listOf, objectOf, parseJson, textOf } from '../platform/json.js';
+import { BoardSound } from './board_sound.js';
 import { CellMap, DeviceStatus } from './models.js';
 import { PanelEvent } from './panel_event.js';
+import type { FormValues } from './peer_context.js';
 import { PeerVersion, validatePeerBoard } from './peer_policy.js';
+import { matchesDiagnosticFrame, PixelProbe } from './pixel_diagnostic.js';
 import {
   readU16,
   readU32,
@@ -38,6 +41,7 @@ import {
   usbChangedOpcodes,
   usbPanelEvent,
 } from './usb_frame.js';
+import { usbCueIndex, usbDisplayPayload, usbTableCommand } from './usb_operations.js';
 
 /** What the transport needs of the phone's identity. */
 export interface UsbIdentity {
@@ -65,6 +69,8 @@ const leaseDurationMs = 3_000;
 const snapshotLimitMs = 8_000;
 const snapshotMaxBytes = 16_384;
 const panelWindowMs = 8_000;
+const pixelPendingLimitMs = 5_000;
+const pixelPollMs = 30;
 const maxOutstanding = 4;
 const reportChunk = 44;
 const pixelDemandBit = 8;
@@ -546,6 +552,110 @@ export class NuvelUsbTransport {
     }
   }
 
+  /**
+   * One table command for a board path with its form, proven by a fresh snapshot, which is the
+   * result. `admitted` answers whether the caller's connection still holds.
+   */
+  command(path: string, values: FormValues, admitted: () => boolean): Promise<DeviceStatus> {
+    return this._exclusive(async () => {
+      const status = this._status;
+      if (this._session === undefined || !status || !admitted()) {
+        throw new FormatError('USB board not ready; nothing sent');
+      }
+      if (!status.peer.tableSelection || status.json.get('programming_latch') === true) {
+        throw new FormatError('USB table controls unavailable for this board role or during programming');
+      }
+      const command = usbTableCommand(path, values, status);
+      if (command.probe) {
+        this._pixelObservation = true;
+        await this._renewDemand();
+      }
+      if (!admitted()) throw new FormatError('USB command admission retired; nothing sent');
+      const bootId = textOf(status.json.get('boot_id')) ?? '';
+      const payload = [...Buffer.from(bootId, 'hex'), command.letter, ...command.args];
+      const receipt = await this._exchange(UsbOpcode.tableCommand, payload, [UsbOpcode.ack]);
+      if (receipt.payload.length !== 2 || receipt.payload[0] !== command.letter || receipt.payload[1] !== 0) {
+        throw new FormatError('USB command receipt mismatch; no replay');
+      }
+      let readback = await this._snapshot();
+      if (command.probe) {
+        const since = new Stopwatch();
+        while (pixelFramePending(readback) && since.elapsedMs < pixelPendingLimitMs) {
+          await delay(pixelPollMs);
+          readback = await this._snapshot();
+        }
+        const { index, count, rgb, off } = command.probe;
+        const frame = new PixelProbe(index, rgb, count === 6).frame(off);
+        if (!matchesDiagnosticFrame(readback, frame)) {
+          throw new FormatError('USB diagnostic published RGB differs or is pending; no replay');
+        }
+      }
+      if (!admitted()) throw new FormatError('USB command owner retired; outcome not claimed');
+      if (!command.matches(readback)) {
+        throw new FormatError('USB post-ACK readback differs; nothing replayed');
+      }
+      return readback;
+    });
+  }
+
+  /** Shows a text on the board's display. */
+  display(values: FormValues): Promise<void> {
+    return this._exclusive(async () => {
+      const status = this._status;
+      if (!status?.peer.has('text') || !status.avrOnline) {
+        throw new FormatError('USB text adapter not acknowledged');
+      }
+      await this._ack(UsbOpcode.displayText, usbDisplayPayload(values));
+    });
+  }
+
+  /** Plays one melody cue. */
+  cue(name: string): Promise<void> {
+    return this._exclusive(async () => {
+      const index = usbCueIndex(name);
+      if (index === undefined || !this._status?.audioCues.includes(name)) {
+        throw new FormatError('Melody not acknowledged by this USB board');
+      }
+      await this._ack(UsbOpcode.melodyCue, [index]);
+    });
+  }
+
+  /** Reads the AVR sound settings; with `silent`, makes the Silent bit equal to it and reads it back. */
+  boardSound(silent?: boolean): Promise<BoardSound> {
+    return this._exclusive(async () => {
+      const status = this._status;
+      if (!status?.avrOnline || !status.peer.has('settings') || !status.peer.has('buzzer')) {
+        throw new FormatError('USB AVR sound settings unavailable');
+      }
+      const record = await this._readAvrSettings();
+      if (silent === undefined) return record;
+      if (record.persisted && record.silent === silent) return record;
+      if (status.json.get('programming_latch') === true) throw new FormatError('USB programming active');
+      const written = Array.from(Buffer.from(record.withSilent(silent), 'hex'));
+      const reply = await this._exchange(UsbOpcode.avrSettings, [5, ...written], [UsbOpcode.avrReply]);
+      const p = reply.payload;
+      if (p.length !== 3 || p[0] !== 0x80 || p[1] !== 5 || p[2] !== 0) {
+        throw new FormatError('USB AVR settings ACK mismatch; no replay');
+      }
+      const after = await this._readAvrSettings();
+      if (
+        !after.persisted ||
+        after.bytes.length !== written.length ||
+        after.bytes.some((b, i) => b !== written[i])
+      ) {
+        throw new FormatError('USB Silent readback differs; no replay');
+      }
+      return after;
+    });
+  }
+
+  private async _readAvrSettings(): Promise<BoardSound> {
+    const reply = await this._exchange(UsbOpcode.avrSettings, [4], [UsbOpcode.avrReply]);
+    const p = reply.payload;
+    if (p.length !== 23 || p[0] !== 0x91) throw new FormatError('USB AVR settings response does not match');
+    return BoardSound.parse(hex(Uint8Array.from(p.slice(1))));
+  }
+
   // Link.
 
   /** An exchange that the board must acknowledge with [opcode, 0]. */
@@ -693,4 +803,8 @@ export class NuvelUsbTransport {
       'USB disconnect',
     );
   }
+}
+
+function pixelFramePending(status: DeviceStatus): boolean {
+  return objectOf(status.json.get('pixel_frame'))?.get('pending') === true;
 }

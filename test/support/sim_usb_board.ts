@@ -136,6 +136,10 @@ export class SimUsbBoard {
   readonly ackPayloads = new Map<number, number[]>();
   /** Sent in place of the document's JSON when set. */
   rawDocument: string | undefined;
+  /** Table commands change the board state (else they are only acknowledged). */
+  applyCommands = true;
+  /** AVR settings writes are kept (else they are only acknowledged). */
+  keepAvrWrites = true;
   /** Snapshot captures that still report a pixel frame as pending after a probe. */
   pixelPendingCaptures = 0;
 
@@ -323,7 +327,7 @@ export class SimUsbBoard {
           this._reply(frame, 0xb0, [0x91, ...this.avrRecord]);
         } else if (p[0] === 5 && p.length === 22) {
           this.avrWrites.push(p.slice(1));
-          this.avrRecord = [...p.slice(1), 1];
+          if (this.keepAvrWrites) this.avrRecord = [...p.slice(1), 1];
           this._reply(frame, 0xb0, [0x80, 5, 0]);
         } else {
           this._reply(frame, 0x82, [0x56, 1]);
@@ -369,6 +373,10 @@ export class SimUsbBoard {
     }
     const letter = p[16];
     const a = p.slice(17);
+    if (!this.applyCommands) {
+      this._ack({ ...frame, opcode: letter });
+      return;
+    }
     const stateName = (code: number) => ['white', 'red', 'off'][code];
     const bit = (bytes: number[], n: number) => (bytes[(n - 1) >> 3] >> ((n - 1) & 7)) & 1;
     switch (letter) {
@@ -403,7 +411,7 @@ export class SimUsbBoard {
         break;
       }
       case 0x65:
-        this._probe(get16(a, 0), a[1], [a[2], a[3], a[4]], a[5] === 1);
+        this._probe(get16(a, 0), a[2], [a[3], a[4], a[5]], a[6] === 1);
         break;
       default:
         this._reply(frame, 0x82, [0x5e, 3]);
