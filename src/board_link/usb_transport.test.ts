@@ -321,6 +321,13 @@ describe('exchange', () => {
     );
   });
 
+  it('an error of the platform event stream ends the session', async () => {
+    const r = await connected();
+    for (const sink of r.platform.sinks) sink.error('io-failed', 'USB serial port failed: EIO');
+    expect(r.errors.map((e) => e.message)).toEqual(['USB serial port failed: EIO']);
+    expect(r.transport.ready).toBe(false);
+  });
+
   it('disconnect retires outstanding work and hands session and owner to the platform', async () => {
     const r = await connected();
     r.board.replyDelayMs = 100;

@@ -4,25 +4,17 @@
 // sound settings). Nothing is ever resent.
 
 import { runInBackground } from '../platform/background.js';
-import { Broadcast, type Unsubscribe } from '../platform/broadcast.js';
 import {
   type ChannelRegistry,
   type ChannelSubscription,
   type ChannelValue,
   channelName,
-  EventChannel,
   MethodChannel,
   platformChannels,
 } from '../platform/channels.js';
 import { delay, Stopwatch, withTimeout } from '../platform/clock.js';
 import { hex, utf8Bytes } from '../platform/encoding.js';
-import {
-  ArgumentError,
-  type Failure,
-  FormatError,
-  isFailure,
-  type PlatformFailure,
-} from '../platform/failures.js';
+import { ArgumentError, type Failure, FormatError, isFailure } from '../platform/failures.js';
 import { type JsonObject, type JsonValue, listOf, objectOf, parseJson, textOf } from '../platform/json.js';
 import { BoardSound } from './board_sound.js';
 import { CellMap, DeviceStatus } from './models.js';
@@ -30,6 +22,7 @@ import { PanelEvent } from './panel_event.js';
 import type { FormValues } from './peer_context.js';
 import { PeerVersion, validatePeerBoard } from './peer_policy.js';
 import { matchesDiagnosticFrame, PixelProbe } from './pixel_diagnostic.js';
+import { type NativeUsbEvents, nativeUsbEvents, UsbEventStream } from './usb_events.js';
 import {
   readU16,
   readU32,
@@ -78,90 +71,6 @@ const pixelDemandBit = 8;
 const sessionUnavailable = 'USB connection unavailable or busy; nothing sent';
 const writeIncomplete = 'USB write incomplete; outcome unknown, no replay';
 const identityMismatch = 'USB board identity/capabilities do not match the selected board';
-
-// Board events and link failures of one transport, delivered synchronously.
-
-type UsbEventItem = { readonly event: JsonObject } | { readonly error: Failure };
-
-export class UsbEventStream {
-  private readonly _items = new Broadcast<UsbEventItem>();
-
-  /** Board events ("changed", "usb-peripheral", "panel-event") and link failures. */
-  listen(onEvent: (event: JsonObject) => void, onError: (error: Failure) => void = () => {}): Unsubscribe {
-    return this._items.listen((item) => ('event' in item ? onEvent(item.event) : onError(item.error)));
-  }
-
-  get closed(): boolean {
-    return this._items.closed;
-  }
-
-  emit(event: JsonObject): void {
-    this._items.emit({ event });
-  }
-
-  emitError(error: Failure): void {
-    this._items.emit({ error });
-  }
-
-  close(): void {
-    this._items.close();
-  }
-}
-
-// The platform's USB events: one listener on the platform channel per registry, shared by every
-// transport, opened while anybody listens.
-
-interface NativeListener {
-  data(value: ChannelValue): void;
-  error(error: PlatformFailure): void;
-}
-
-class NativeUsbEvents {
-  private _listeners: NativeListener[] = [];
-  private _subscription: ChannelSubscription | undefined;
-
-  constructor(private readonly _channel: EventChannel) {}
-
-  listen(listener: NativeListener): ChannelSubscription {
-    this._listeners = [...this._listeners, listener];
-    if (!this._subscription) {
-      this._subscription = this._channel.listen(
-        (value) => {
-          for (const l of this._listeners) l.data(value);
-        },
-        (error) => {
-          for (const l of this._listeners) l.error(error);
-        },
-        () => {
-          this._subscription = undefined;
-        },
-      );
-    }
-    let active = true;
-    return {
-      cancel: () => {
-        if (!active) return;
-        active = false;
-        this._listeners = this._listeners.filter((l) => l !== listener);
-        if (this._listeners.length === 0) {
-          const s = this._subscription;
-          this._subscription = undefined;
-          s?.cancel();
-        }
-      },
-    };
-  }
-}
-
-const nativeEvents = new WeakMap<ChannelRegistry, NativeUsbEvents>();
-function nativeUsbEvents(registry: ChannelRegistry): NativeUsbEvents {
-  let native = nativeEvents.get(registry);
-  if (!native) {
-    native = new NativeUsbEvents(new EventChannel(channelName('/usb-events'), registry));
-    nativeEvents.set(registry, native);
-  }
-  return native;
-}
 
 /** Raised by every connect attempt of any transport. */
 let ownerCounter = 0;
@@ -308,9 +217,7 @@ export class NuvelUsbTransport {
     this._owner = owner;
     this._subscription = this._native.listen({
       data: (value) => this._receive(value),
-      error: (error) => {
-        if (this._session !== undefined) this._fail(error);
-      },
+      error: (error) => this._fail(error),
     });
     try {
       const reply = await withTimeout(
@@ -704,7 +611,7 @@ export class NuvelUsbTransport {
       if (frame.opcode === UsbOpcode.reject) {
         const code = frame.payload.length < 2 ? 'unknown' : String(frame.payload[1]);
         throw new FormatError(
-          `Board rejected USB request 0x${opcode.toString(16).padStart(2, '0')} (code ${code}); not retried`,
+          `Board rejected USB request 0x${opcode.toString(16)} (code ${code}); not retried`,
         );
       }
       return frame;
