@@ -6,6 +6,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PeerIdentity } from '../src/board_link/peer_identity.js';
 import { NuvelUsbTransport } from '../src/board_link/usb_transport.js';
 import { ChannelRegistry, MethodChannel } from '../src/platform/channels.js';
 import type { Failure } from '../src/platform/failures.js';
@@ -54,14 +55,9 @@ async function road(): Promise<Road> {
   const channel = new UsbSerialChannel();
   channel.register(registry);
   const deviceId = channel.attachPath(link, { name: 'Pseudo-terminal board' });
-  const transport = new NuvelUsbTransport({
-    registry,
-    identity: {
-      version: '0.2.8',
-      initialize: async () => {},
-      reportJson: () => JSON.stringify({ id: 'phone-serial-road-0001', transport: 'usb' }),
-    },
-  });
+  const identity = new PeerIdentity();
+  await identity.initialize({ channels: registry });
+  const transport = new NuvelUsbTransport({ registry, identity });
   const r = { socat, board, channel, transport, endpoint: NuvelUsbTransport.endpoint(deviceId, 0) };
   roads.push(r);
   return r;
@@ -87,7 +83,8 @@ describe.runIf(socatInstalled)('USB over a pseudo-terminal', () => {
     expect(devices.map((d) => d.get('name'))).toContain('Pseudo-terminal board');
 
     await r.transport.connect(r.endpoint);
-    expect(r.board.identityChunks.length).toBeGreaterThan(0);
+    const report = JSON.parse(r.board.identityReport());
+    expect([report.transport, report.version]).toEqual(['usb', '0.2.8']);
     const status = await r.transport.status();
     expect(status.json.get('board_id')).toBe('nuvel-usb-1');
     const readback = await r.transport.command(

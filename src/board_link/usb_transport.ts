@@ -20,6 +20,7 @@ import { BoardSound } from './board_sound.js';
 import { CellMap, DeviceStatus } from './models.js';
 import { PanelEvent } from './panel_event.js';
 import type { FormValues } from './peer_context.js';
+import { PeerIdentity } from './peer_identity.js';
 import { PeerVersion, validatePeerBoard } from './peer_policy.js';
 import { matchesDiagnosticFrame, PixelProbe } from './pixel_diagnostic.js';
 import { type NativeUsbEvents, nativeUsbEvents, UsbEventStream } from './usb_events.js';
@@ -37,15 +38,12 @@ import {
 import { usbCueIndex, usbDisplayPayload, usbTableCommand } from './usb_operations.js';
 
 /** What the transport needs of the phone's identity. */
-export interface UsbIdentity {
-  initialize(): Promise<void>;
-  readonly version: string;
-  reportJson(transport: 'usb'): string;
-}
+export type UsbIdentity = Pick<PeerIdentity, 'initialize' | 'version' | 'reportJson'>;
 
 export interface UsbTransportOptions {
   /** Where the `/usb` and `/usb-events` channels are answered; the application's registry by default. */
   registry?: ChannelRegistry;
+  /** The phone's identity; `PeerIdentity.current` by default. */
   identity?: UsbIdentity;
 }
 
@@ -134,8 +132,7 @@ export class NuvelUsbTransport {
     const registry = options.registry ?? platformChannels;
     this.channel = new MethodChannel(channelName('/usb'), registry);
     this._native = nativeUsbEvents(registry);
-    if (!options.identity) throw new ArgumentError('USB transport needs the phone identity');
-    this._identity = options.identity;
+    this._identity = options.identity ?? PeerIdentity.current;
   }
 
   static endpoint(deviceId: number, interfaceNumber: number): string {

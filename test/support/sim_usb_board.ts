@@ -204,6 +204,15 @@ export class SimUsbBoard {
     return doc;
   }
 
+  /** The phone's self-report as its chunks put it together (total, offset, bytes). */
+  identityReport(): string {
+    const total = this.identityChunks.length === 0 ? 0 : get16(this.identityChunks[0].payload, 0);
+    const bytes = new Array<number>(total).fill(0);
+    for (const c of this.identityChunks)
+      bytes.splice(get16(c.payload, 2), c.payload.length - 4, ...c.payload.slice(4));
+    return Buffer.from(bytes.slice(0, total)).toString('utf8');
+  }
+
   /** A new boot: a new 32-hexadecimal boot id. */
   reboot(): void {
     this.bootId = randomBootId();
