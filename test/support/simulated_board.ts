@@ -16,6 +16,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import {
@@ -38,6 +39,8 @@ export interface SimulatedBoardOptions extends Partial<BoardState> {
   user?: string;
   /** With a password, every path but the description needs Basic authorization. */
   password?: string;
+  /** Serve HTTPS (and WSS) with this key and certificate. */
+  tls?: { key: string; cert: string };
 }
 
 /** Fault switches; each applies to the HTTP requests (and the live socket where said) from now on. */
@@ -133,13 +136,16 @@ export class SimulatedBoard {
   }> = [];
   private readonly _responders: SsdpResponder[] = [];
   private _host = '127.0.0.1';
+  private _closed = false;
+  private readonly _scheme: 'http' | 'https';
   private _port = 0;
 
   private constructor(
     private readonly _server: Server,
     options: SimulatedBoardOptions,
   ) {
-    const { host: _h, port: _p, user, password, ...state } = options;
+    const { host: _h, port: _p, user, password, tls, ...state } = options;
+    this._scheme = tls ? 'https' : 'http';
     this.state = defaultBoardState(state);
     this.auth = { user: user ?? 'admin', password: password ?? '' };
     this._routes.set('GET /api/status', () => ({ json: this.statusDocument() }));
@@ -159,9 +165,9 @@ export class SimulatedBoard {
   }
 
   static async start(options: SimulatedBoardOptions = {}): Promise<SimulatedBoard> {
-    const server = createServer();
+    const server: Server = options.tls ? createSecureServer(options.tls) : createServer();
     const board = new SimulatedBoard(server, options);
-    server.on('connection', (socket) => {
+    server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
       board._connections.add(socket);
       socket.on('close', () => board._connections.delete(socket));
     });
@@ -189,9 +195,9 @@ export class SimulatedBoard {
     return this._port;
   }
 
-  /** "http://127.0.0.1:PORT" */
+  /** "http://127.0.0.1:PORT" (https with `tls`) */
   get origin(): string {
-    return `http://${this._host}:${this._port}`;
+    return `${this._scheme}://${this._host}:${this._port}`;
   }
 
   get liveClients(): number {
@@ -287,6 +293,11 @@ export class SimulatedBoard {
     ) as Promise<LiveMessage>;
   }
 
+  /** Resolves when the next live socket upgrade request arrives (before it is answered). */
+  nextUpgrade(): Promise<IncomingHttpHeaders> {
+    return this._wait('upgrade', () => true) as Promise<IncomingHttpHeaders>;
+  }
+
   /** Resolves when the next live socket has been accepted. */
   nextLiveClient(): Promise<void> {
     return this._wait('client', () => true) as Promise<void>;
@@ -297,6 +308,8 @@ export class SimulatedBoard {
   }
 
   async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
     for (const client of this._clients) client.terminate();
     this._wss.close();
     await Promise.all(this._responders.map((r) => r.close()));
@@ -423,11 +436,13 @@ export class SimulatedBoard {
       socket.destroy();
       return;
     }
+    this.live.upgrades.push(req.headers);
+    this._notify('upgrade', req.headers);
+    if (this.faults.silence) return;
     if (!this._authorized(req.headers)) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.live.upgrades.push(req.headers);
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       this._clients.add(ws);
       ws.on('close', () => this._clients.delete(ws));

@@ -25,6 +25,7 @@ export class SsdpResponder {
   replies: SsdpReply[];
   /** While true, searches are recorded and not answered. */
   silent = false;
+  private _closed = false;
   private readonly _senders = new Map<string, Promise<Socket>>();
   private readonly _searchWaiters: Array<() => void> = [];
 
@@ -57,12 +58,14 @@ export class SsdpResponder {
     return { address, port };
   }
 
-  /** Resolves at the next search. */
+  /** Resolves once the next search has been answered (every reply handed to the network). */
   nextSearch(): Promise<void> {
     return new Promise((resolve) => this._searchWaiters.push(resolve));
   }
 
   async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
     const sockets = [this._socket, ...(await Promise.all(this._senders.values()))];
     this._senders.clear();
     await Promise.all(sockets.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
@@ -71,12 +74,16 @@ export class SsdpResponder {
   private async _answer(text: string, from: RemoteInfo): Promise<void> {
     if (!text.startsWith('M-SEARCH')) return;
     this.searches.push({ text, from });
-    for (const wake of this._searchWaiters.splice(0)) wake();
-    if (this.silent) return;
-    for (const reply of this.replies) {
-      const sender = await this._sender(reply.from);
-      sender.send(reply.raw ?? replyText(reply), from.port, from.address);
+    const waiters = this._searchWaiters.splice(0);
+    if (!this.silent) {
+      for (const reply of this.replies) {
+        const sender = await this._sender(reply.from);
+        await new Promise<void>((resolve) =>
+          sender.send(reply.raw ?? replyText(reply), from.port, from.address, () => resolve()),
+        );
+      }
     }
+    for (const wake of waiters) wake();
   }
 
   private _sender(address: string): Promise<Socket> {
