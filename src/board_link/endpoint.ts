@@ -2,6 +2,8 @@
 
 import { isIP } from 'node:net';
 import { FormatError } from '../platform/failures.js';
+import { unbracketed } from './ip_address.js';
+import { effectivePort } from './lan_resolver.js';
 
 export const endpointRefusal = 'Enter an HTTP(S) device hostname or origin without credentials or a path';
 
@@ -31,24 +33,10 @@ export function normalizeHttpOrigin(text: string): string {
 /** The host of a URL without IPv6 brackets, or "" when the text is not a URL. */
 export function hostOf(url: string): string {
   try {
-    return bareHost(new URL(url).hostname);
+    return unbracketed(new URL(url).hostname);
   } catch {
     return '';
   }
-}
-
-function bareHost(hostname: string): string {
-  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-}
-
-export function isIpLiteral(host: string): boolean {
-  return isIP(bareHost(host)) !== 0;
-}
-
-/** The explicit port, else 443 for https and wss, else 80. */
-export function effectivePort(url: URL): number {
-  if (url.port !== '') return Number(url.port);
-  return url.protocol === 'https:' || url.protocol === 'wss:' ? 443 : 80;
 }
 
 export function schemeOf(url: string): string {

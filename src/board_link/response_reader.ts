@@ -72,9 +72,12 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
     throw new StateError('Device read cancelled');
   } finally {
     clearTimeout(timer);
-    // An unread or partly read body is dropped with its connection.
-    if (!complete) response?.destroy();
-    controller.abort();
+    // An unread or partly read body is dropped with its connection; a complete exchange has nothing
+    // left to cancel.
+    if (!complete) {
+      response?.destroy();
+      controller.abort();
+    }
     untrack();
   }
 }

@@ -21,13 +21,13 @@ import { RequestClient } from './board_http_client.js';
 import {
   hostOf,
   isHostLabel,
-  isIpLiteral,
   localLabel,
   normalizeHttpOrigin,
   sameSchemeAndPort,
   schemeOf,
   withHost,
 } from './endpoint.js';
+import { isIpLiteral } from './ip_address.js';
 import { localControllerHost } from './lan_resolver.js';
 import { validatePeerBoard } from './peer_policy.js';
 import { jsonObjectBody } from './response_reader.js';
@@ -218,7 +218,7 @@ export class RouteRecovery {
     }
     api.recoveryEndpoint = api.baseUrl;
     api.recoveryBoardId = api.boardId;
-    if (connected !== undefined && !api.isUsb) {
+    if (connected !== undefined) {
       // Kept only in a form the next start accepts back.
       const origin = acceptableRouteOrigin(withHost(url, connected), api.baseUrl);
       if (origin !== undefined) api.recoveryOrigin = origin;
