@@ -15,6 +15,8 @@ describe('endpoints', () => {
     ['https://192.168.1.20:8443', 'https://192.168.1.20:8443'],
     ['HTTPS://board.lan:443/', 'https://board.lan'],
     ['http://[fe80::1]:8080', 'http://[fe80::1]:8080'],
+    [' ble://aabbcc001122 ', 'ble://aabbcc001122'],
+    ['usb://3/0', 'usb://3/0'],
   ])('normalises %s', (text, expected) => {
     expect(NuvelApi.normalizeEndpoint(text)).toBe(expected);
   });
