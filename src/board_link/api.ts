@@ -29,17 +29,40 @@ import type {
   ApiUsbTransport,
   PinnedClientFactory,
 } from './api_ports.js';
+import { boardSound } from './avr_contracts.js';
 import { NuvelBleTransport } from './ble_transport.js';
 import { type BoardHttpClient, type BoardIoClient, RequestClient } from './board_http_client.js';
+import type { BoardSound } from './board_sound.js';
 import { localLabel, normalizeHttpOrigin } from './endpoint.js';
+import { commandStatus, fastCommand, PendingReceipt } from './fast_command.js';
+import {
+  type Authorize,
+  post,
+  postJson,
+  rejectWriteResponse,
+  usbCommand,
+  type WriteRequest,
+  writeResponse,
+} from './form_writes.js';
 import { LanHttpClient, LanResolver } from './lan_resolver.js';
 import { closeLiveSocket, introducePeer, type LiveStatusStream, liveStatusStream } from './live_stream.js';
+import {
+  type MaintenanceJsonOptions,
+  type MaintenanceOptions,
+  maintenanceBytes,
+  maintenanceJson,
+} from './maintenance.js';
 import { CellMap, DeviceStatus } from './models.js';
+import type { FormValues } from './peer_context.js';
 import { PeerIdentity } from './peer_identity.js';
 import { validatePeerBoard } from './peer_policy.js';
+import type { PixelProbe } from './pixel_diagnostic.js';
+import { pixelDiagnostic } from './pixel_probe.js';
 import { type HttpResponse, jsonObjectBody, readBoundedResponse, readTimeoutMs } from './response_reader.js';
 import { RouteRecovery, type SsdpTarget } from './route_recovery.js';
 import { NuvelUsbTransport } from './usb_transport.js';
+
+export { PendingReceipt };
 
 export type ConnectionMethod = 'network' | 'bluetooth' | 'usb';
 export const connectionMethods: readonly ConnectionMethod[] = ['network', 'bluetooth', 'usb'];
@@ -79,29 +102,6 @@ const usbWritePaths = [
 
 export function validBoardIdentity(value: unknown): value is string {
   return typeof value === 'string' && identityPattern.test(value);
-}
-
-/** A one-shot wait for a command receipt; completed with the receipt message or with nothing. */
-export class PendingReceipt {
-  readonly promise: Promise<JsonObject | undefined>;
-  private _resolve!: (value: JsonObject | undefined) => void;
-  private _done = false;
-
-  constructor() {
-    this.promise = new Promise((resolve) => {
-      this._resolve = resolve;
-    });
-  }
-
-  get done(): boolean {
-    return this._done;
-  }
-
-  complete(value: JsonObject | undefined): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(value);
-  }
 }
 
 export interface NuvelApiOptions {
@@ -817,6 +817,74 @@ export class NuvelApi {
 
   _abortReads(): void {
     for (const controller of [...this.pendingReads]) controller.abort();
+  }
+
+  // Writes, commands and transfers.
+
+  /** Sends one form to a board path and answers the board's receipt object; sent once, never retried. */
+  postJson(path: string, form: FormValues, authorize: Authorize): Promise<JsonObject> {
+    return postJson(this, path, form, authorize);
+  }
+
+  /** Sends one form to a board path; the receipt is checked and dropped. */
+  post(path: string, form: FormValues): Promise<void> {
+    return post(this, path, form);
+  }
+
+  /** The bounded receipt reader of writes; `cancel` aborts the exchange once it completes. */
+  _writeResponse(request: WriteRequest, timeout: number, cancel?: Promise<unknown>): Promise<HttpResponse> {
+    return writeResponse(this, request, timeout, cancel);
+  }
+
+  /** The rejection rule of write receipts. */
+  _rejectWriteResponse(response: HttpResponse): void {
+    rejectWriteResponse(response);
+  }
+
+  /** A table command over USB with its snapshot readback. */
+  _usbCommand(path: string, form: FormValues, authorize: Authorize): Promise<DeviceStatus> {
+    return usbCommand(this, path, form, authorize);
+  }
+
+  /**
+   * One table command proven by the board's own receipt and status; nothing when the command does not
+   * apply here (the caller then writes the form).
+   */
+  fastCommand(path: string, form: FormValues, authorize: Authorize): Promise<DeviceStatus | undefined> {
+    return fastCommand(this, path, form, authorize);
+  }
+
+  /** A status fresh for a command, of the same generation and identity. */
+  _commandStatus(authorize: Authorize): Promise<DeviceStatus> {
+    return commandStatus(this, authorize);
+  }
+
+  /** Lights the probe (or clears every pixel) and answers the status that proves the published frame. */
+  pixelDiagnostic(probe: PixelProbe, authorize: Authorize, off = false): Promise<DeviceStatus> {
+    return pixelDiagnostic(this, probe, authorize, off);
+  }
+
+  /** Reads the AVR sound record; with `silent`, writes Silent mode and proves it by reading back. */
+  boardSound(silent?: boolean): Promise<BoardSound> {
+    return boardSound(this, silent);
+  }
+
+  /** A maintenance transfer: long deadline, uploads, downloads with digest, the reply bounded by `maximum`. */
+  maintenanceBytes(
+    path: string,
+    authorize: Authorize,
+    options: MaintenanceOptions = {},
+  ): Promise<Uint8Array> {
+    return maintenanceBytes(this, path, authorize, options);
+  }
+
+  /** A maintenance transfer whose reply is one JSON object (at most 8192 bytes). */
+  maintenanceJson(
+    path: string,
+    authorize: Authorize,
+    options: MaintenanceJsonOptions = {},
+  ): Promise<JsonObject> {
+    return maintenanceJson(this, path, authorize, options);
   }
 
   // Bluetooth.

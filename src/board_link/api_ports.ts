@@ -6,6 +6,7 @@ import type { Unsubscribe } from '../platform/broadcast.js';
 import type { Failure } from '../platform/failures.js';
 import type { JsonObject } from '../platform/json.js';
 import type { BoardIoClient } from './board_http_client.js';
+import type { BoardSound } from './board_sound.js';
 import type { DeviceStatus } from './models.js';
 
 export interface ApiIdentity {
@@ -68,6 +69,12 @@ export interface ApiUsbTransport {
   readonly snapshotDocument: JsonObject | undefined;
   connect(endpoint: string, expectedBoardId?: string): Promise<void>;
   status(): Promise<DeviceStatus>;
+  /** One table command, proven by the snapshot read back after it (the result). */
+  command(path: string, values: ReadonlyMap<string, string>, admitted: () => boolean): Promise<DeviceStatus>;
+  display(values: ReadonlyMap<string, string>): Promise<void>;
+  cue(name: string): Promise<void>;
+  /** Reads the AVR sound record; with `silent`, writes Silent mode and reads it back. */
+  boardSound(silent?: boolean): Promise<BoardSound>;
   demand(mask: number, appForeground: boolean): void;
   disconnect(): Promise<void>;
   close(): Promise<void>;

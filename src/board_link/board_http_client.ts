@@ -1,6 +1,7 @@
 // The request-level HTTP client of the board link over the I/O client that the LAN resolver makes.
 
 import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { SocketFailure } from '../platform/failures.js';
 
@@ -14,7 +15,8 @@ export interface BoardIoClient {
     options: {
       method?: string;
       headers?: Readonly<Record<string, string>>;
-      body?: Uint8Array;
+      /** A stream is piped as it is read (an upload). */
+      body?: Uint8Array | Readable;
       signal?: AbortSignal;
     },
   ): Promise<IncomingMessage>;
@@ -31,7 +33,7 @@ export interface BoardHttpRequest {
   url: URL;
   method: string;
   headers: Readonly<Record<string, string>>;
-  body?: Uint8Array;
+  body?: Uint8Array | Readable;
   signal?: AbortSignal;
 }
 

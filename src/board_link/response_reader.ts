@@ -2,6 +2,7 @@
 // chunk, one deadline over the head and the whole body, and a stop as soon as the connection retires.
 
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import { Stopwatch, withTimeout } from '../platform/clock.js';
 import { FormatError, StaleConnection, StateError, TimeoutFailure } from '../platform/failures.js';
 import { type JsonObject, parseJson } from '../platform/json.js';
@@ -23,52 +24,78 @@ export interface BoundedRead {
   url: URL;
   headers: Readonly<Record<string, string>>;
   timeoutMs: number;
+  /** "GET" unless given. */
+  method?: string;
+  body?: Uint8Array | Readable;
+  /** Largest body accepted, declared or received; 65536 unless given. */
+  limit?: number;
+  /** The failure of a body over the limit; the read's own format error unless given. */
+  oversize?: () => Error;
+  /** The text of the timeout failure. */
+  deadlineText?: string;
+  /** Checks the response head before the body is read; a throw drops the body. */
+  head?: (response: IncomingMessage) => void;
   /** True once the connection that started the read has retired. */
-  stale(): boolean;
+  stale?(): boolean;
   /** Registers the read's abort controller while it runs; the result removes it. */
-  track(controller: AbortController): () => void;
+  track?(controller: AbortController): () => void;
+  /** Its completion, either way, aborts the exchange; the client's abort failure then passes on. */
+  cancel?: Promise<unknown>;
 }
 
 export async function readBoundedResponse(read: BoundedRead): Promise<HttpResponse> {
   const controller = new AbortController();
-  const untrack = read.track(controller);
+  const untrack = read.track?.(controller);
+  const stale = () => read.stale?.() === true;
+  const limit = read.limit ?? responseLimit;
+  const oversize = read.oversize ?? (() => new FormatError(oversizeText));
+  const deadline = read.deadlineText ?? deadlineText;
   const watch = new Stopwatch();
   let timedOut = false;
+  let cancelled = false;
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, read.timeoutMs);
+  const cancel = () => {
+    if (controller.signal.aborted) return;
+    cancelled = true;
+    controller.abort();
+  };
+  read.cancel?.then(cancel, cancel);
   let response: IncomingMessage | undefined;
   let complete = false;
   try {
     response = await read.client.send({
       url: read.url,
-      method: 'GET',
+      method: read.method ?? 'GET',
       headers: read.headers,
+      body: read.body,
       signal: controller.signal,
     });
-    if (read.stale()) throw new StaleConnection();
+    if (stale()) throw new StaleConnection();
+    read.head?.(response);
     const declared = declaredLength(response.headers);
-    if (declared !== undefined && declared > responseLimit) throw new FormatError(oversizeText);
+    if (declared !== undefined && declared > limit) throw oversize();
     const chunks: Buffer[] = [];
     let total = 0;
     const body = response[Symbol.asyncIterator]();
     for (;;) {
       const remaining = read.timeoutMs - watch.elapsedMs;
-      if (remaining <= 0) throw new TimeoutFailure(deadlineText, read.timeoutMs);
-      const next = await withTimeout(body.next() as Promise<IteratorResult<Buffer>>, remaining, deadlineText);
+      if (remaining <= 0) throw new TimeoutFailure(deadline, read.timeoutMs);
+      const next = await withTimeout(body.next() as Promise<IteratorResult<Buffer>>, remaining, deadline);
       if (next.done) break;
-      if (read.stale()) throw new StaleConnection();
+      if (stale()) throw new StaleConnection();
       total += next.value.length;
-      if (total > responseLimit) throw new FormatError(oversizeText);
+      if (total > limit) throw oversize();
       chunks.push(next.value);
     }
     complete = true;
     return { status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) };
   } catch (error) {
-    if (!controller.signal.aborted) throw error;
-    if (read.stale()) throw new StaleConnection();
-    if (timedOut) throw new TimeoutFailure(deadlineText, read.timeoutMs);
+    if (!controller.signal.aborted || cancelled) throw error;
+    if (stale()) throw new StaleConnection();
+    if (timedOut) throw new TimeoutFailure(deadline, read.timeoutMs);
     throw new StateError('Device read cancelled');
   } finally {
     clearTimeout(timer);
@@ -78,11 +105,12 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
       response?.destroy();
       controller.abort();
     }
-    untrack();
+    untrack?.();
   }
 }
 
-function declaredLength(headers: IncomingHttpHeaders): number | undefined {
+/** The value of a Content-Length header, when it is a decimal number. */
+export function declaredLength(headers: IncomingHttpHeaders): number | undefined {
   const value = headers['content-length'];
   if (value === undefined || !/^[0-9]+$/.test(value)) return undefined;
   return Number(value);

@@ -3,11 +3,15 @@
 
 import { vi } from 'vitest';
 import { NuvelApi, type NuvelApiParts } from '../../src/board_link/api.js';
+import { NuvelBleTransport } from '../../src/board_link/ble_transport.js';
 import { LanHttpClient, LanResolver, nodeDialer } from '../../src/board_link/lan_resolver.js';
+import { PeerIdentity } from '../../src/board_link/peer_identity.js';
 import { SocketFailure } from '../../src/platform/failures.js';
+import type { SimBleBoard } from './sim_ble_board.js';
 import { SimulatedBoard, type SimulatedBoardOptions } from './simulated_board.js';
 import { type SsdpReply, SsdpResponder } from './ssdp_responder.js';
 import { FakeBleTransport, FakeUsbTransport } from './transport_doubles.js';
+import { type UsbRig, usbEndpoint } from './usb_rig.js';
 
 /**
  * A resolver that knows only `names` (lower-case host to address); every other lookup fails. With `ca`,
@@ -78,6 +82,27 @@ export function apiOn(
   );
   open.push(api);
   return { api, ble, usb, resolver };
+}
+
+/** `NuvelApi` over the real Bluetooth transport, talking to the simulated board behind `sim`'s channel. */
+export function apiOverBluetooth(sim: SimBleBoard): NuvelApi {
+  const bleTransport = new NuvelBleTransport({ identity: PeerIdentity.current, registry: sim.registry });
+  const api = new NuvelApi(
+    { baseUrl: NuvelBleTransport.endpoint(sim.address) },
+    { bleTransport, channels: sim.registry, resolver: namedResolver() },
+  );
+  open.push(api);
+  return api;
+}
+
+/** `NuvelApi` over the real USB transport of a rig (fake time: see usb_rig.ts). */
+export function apiOverUsb(rig: UsbRig): NuvelApi {
+  const api = new NuvelApi(
+    { baseUrl: usbEndpoint },
+    { usbTransport: rig.transport, resolver: namedResolver() },
+  );
+  open.push(api);
+  return api;
 }
 
 /** Closes every client, board and responder a test made (call from `afterEach`). */

@@ -43,12 +43,32 @@ export interface BoardState {
   effect: string;
   brightness: number;
   cells: CellState[];
+  redLock: boolean;
+  ledOutput: LedOutputState;
+  /** The frame the LED driver published last; reported by statuses asked for with `pixels=1`. */
+  pixelFrame: PixelFrameState | undefined;
   physical: number[];
   names: string[];
   statusRgb: { revision: number; available: boolean; have_output: boolean; rgb: number[] };
   stationIp: string;
   /** Members laid over the built status last (a value of `undefined` removes the key). */
   extra: Record<string, unknown>;
+}
+
+export interface LedOutputState {
+  mode: string;
+  enabled: boolean;
+  /** The driver's own counter of output updates (not the published frame's revision). */
+  driverRevision: number;
+  /** The diagnostic the board shows (`led_output.diagnostic`), when one was asked for. */
+  diagnostic: Record<string, unknown> | undefined;
+}
+
+export interface PixelFrameState {
+  revision: number;
+  /** The 1440 frame bytes as hexadecimal digits. */
+  rgb: string;
+  pending: boolean;
 }
 
 export function newBootId(): string {
@@ -71,6 +91,9 @@ export function defaultBoardState(overrides: Partial<BoardState> = {}): BoardSta
     effect: 'none',
     brightness: 128,
     cells: Array.from({ length: 80 }, () => 'off' as CellState),
+    redLock: false,
+    ledOutput: { mode: 'static', enabled: true, driverRevision: 1, diagnostic: undefined },
+    pixelFrame: undefined,
     physical: Array.from({ length: 80 }, (_, i) => i + 1),
     names: Array.from({ length: 80 }, (_, i) => `R${Math.floor(i / 10) + 1}C${(i % 10) + 1}`),
     statusRgb: { revision: 1, available: true, have_output: true, rgb: [0, 32, 0] },
@@ -80,8 +103,18 @@ export function defaultBoardState(overrides: Partial<BoardState> = {}): BoardSta
   };
 }
 
-/** The object of `GET /api/status` and of the live status pushes. */
-export function statusDocument(state: BoardState): Record<string, unknown> {
+/** The object of `GET /api/status` and of the live status pushes; with `pixels`, the published frame too. */
+export function statusDocument(
+  state: BoardState,
+  options: { pixels?: boolean } = {},
+): Record<string, unknown> {
+  const led = state.ledOutput;
+  const ledOutput: Record<string, unknown> = {
+    mode: led.mode,
+    enabled: led.enabled,
+    driver: { revision: led.driverRevision },
+  };
+  if (led.diagnostic !== undefined) ledOutput.diagnostic = led.diagnostic;
   const doc: Record<string, unknown> = {
     board_id: state.boardId,
     boot_id: state.bootId,
@@ -103,16 +136,19 @@ export function statusDocument(state: BoardState): Record<string, unknown> {
     effect: state.effect,
     brightness: state.brightness,
     cells: state.cells,
+    red_lock: state.redLock,
     tm1637_ack: true,
     tm1637_brightness: 3,
     tm1637_segments: [0, 0, 0, 0],
     avr_online: true,
     audio_cues: ['start', 'win'],
-    led_output: { mode: 'static', enabled: true },
+    led_output: ledOutput,
+    pixels: 480,
     station_ip: state.stationIp,
     station_rssi: -52,
     status_rgb: state.statusRgb,
   };
+  if (options.pixels === true && state.pixelFrame !== undefined) doc.pixel_frame = { ...state.pixelFrame };
   if (state.compatibility === undefined) delete doc.compatibility;
   for (const [key, value] of Object.entries(state.extra)) {
     if (value === undefined) delete doc[key];

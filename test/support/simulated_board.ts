@@ -71,6 +71,8 @@ export interface BoardRequest {
   body: Buffer;
   /** The body read as an URL-encoded form. */
   form: URLSearchParams;
+  /** The connection it came on (destroyed once the client gave up on it). */
+  socket: Socket;
 }
 
 export interface BoardResponse {
@@ -80,6 +82,10 @@ export interface BoardResponse {
   /** A body sent as it is; give its Content-Type in `headers`. */
   body?: string | Uint8Array;
   headers?: Record<string, string>;
+  /** Destroy the connection instead of answering (the request was taken, the reply is lost). */
+  drop?: boolean;
+  /** Never answer; the connection stays open until the client gives up or the board closes. */
+  hang?: boolean;
 }
 
 export type BoardRoute = (request: BoardRequest) => BoardResponse | Promise<BoardResponse>;
@@ -93,6 +99,9 @@ export interface LiveMessage {
 
 export type LiveHandler = (message: LiveMessage) => void;
 
+/** A binary message from a live client, and that client's socket (to answer or to drop it). */
+export type LiveBinaryHandler = (data: Uint8Array, client: WebSocket) => void;
+
 export interface PeerIntroduction {
   via: 'websocket' | 'http';
   /** The report object (websocket) or text (http). */
@@ -101,7 +110,7 @@ export interface PeerIntroduction {
 }
 
 const oversizedLength = 65537;
-const maxRequestBody = 1 << 20;
+const defaultBodyLimit = 1 << 20;
 
 export class SimulatedBoard {
   readonly state: BoardState;
@@ -117,6 +126,8 @@ export class SimulatedBoard {
   };
   auth: { user: string; password: string };
   readonly requests: BoardRequest[] = [];
+  /** The largest request body the board reads; a longer one is answered 413. */
+  bodyLimit = defaultBodyLimit;
   readonly introductions: PeerIntroduction[] = [];
   /** Live messages received, in order, and the headers of every live socket upgrade. */
   readonly live: { received: LiveMessage[]; upgrades: IncomingHttpHeaders[] } = {
@@ -126,9 +137,10 @@ export class SimulatedBoard {
 
   private readonly _routes = new Map<string, BoardRoute>();
   private readonly _liveHandlers = new Map<string, LiveHandler>();
+  private _liveBinary: LiveBinaryHandler | undefined;
   private readonly _clients = new Set<WebSocket>();
   private readonly _connections = new Set<Socket>();
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: maxRequestBody });
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: defaultBodyLimit });
   private readonly _waiters: Array<{
     kind: string;
     test: (value: unknown) => boolean;
@@ -148,7 +160,9 @@ export class SimulatedBoard {
     this._scheme = tls ? 'https' : 'http';
     this.state = defaultBoardState(state);
     this.auth = { user: user ?? 'admin', password: password ?? '' };
-    this._routes.set('GET /api/status', () => ({ json: this.statusDocument() }));
+    this._routes.set('GET /api/status', (request) => ({
+      json: this.statusDocument({ pixels: request.query.get('pixels') === '1' }),
+    }));
     this._routes.set('GET /api/cells/mapping', () => ({ json: mappingDocument(this.state) }));
     this._routes.set('GET /description.xml', () => ({
       body: descriptionDocument(this.state),
@@ -214,9 +228,14 @@ export class SimulatedBoard {
     this._liveHandlers.set(type, handler);
   }
 
+  /** Sets the handling of binary live messages (ignored until one is set). */
+  handleLiveBinary(handler: LiveBinaryHandler): void {
+    this._liveBinary = handler;
+  }
+
   /** The status the board reports now; its command clock advances by `clockStepMs` per status. */
-  statusDocument(): Record<string, unknown> {
-    const doc = statusDocument(this.state);
+  statusDocument(options: { pixels?: boolean } = {}): Record<string, unknown> {
+    const doc = statusDocument(this.state, options);
     this.state.commandClockMs += this.state.clockStepMs;
     if (this.faults.wrongBoardId !== undefined) doc.board_id = this.faults.wrongBoardId;
     return doc;
@@ -346,7 +365,8 @@ export class SimulatedBoard {
   }
 
   private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBody(req);
+    const body = await readBody(req, this.bodyLimit);
+    if (body === 'aborted') return;
     if (body === undefined) {
       res.writeHead(413).end();
       return;
@@ -359,6 +379,7 @@ export class SimulatedBoard {
       headers: req.headers,
       body,
       form: new URLSearchParams(body.toString('utf8')),
+      socket: req.socket,
     };
     this.requests.push(request);
     this._notify('request', request);
@@ -382,6 +403,11 @@ export class SimulatedBoard {
       const route = this._routes.get(`${request.method} ${request.path}`);
       response = route ? await route(request) : { status: 404, json: { error: 'not found' } };
     }
+    if (response.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (response.hang) return;
     await this._write(res, response, faulty);
   }
 
@@ -453,10 +479,16 @@ export class SimulatedBoard {
   }
 
   private _liveMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
-    if (isBinary) return;
-    const text = Buffer.isBuffer(data)
-      ? data.toString('utf8')
-      : Buffer.concat(data as Buffer[]).toString('utf8');
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      if (!this.faults.silence) this._liveBinary?.(bytes, ws);
+      return;
+    }
+    const text = bytes.toString('utf8');
     let json: Record<string, unknown> | undefined;
     try {
       const parsed: unknown = JSON.parse(text);
@@ -485,13 +517,18 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
+/** The request body; undefined past `limit`, 'aborted' when the client ended the request midway. */
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined | 'aborted'> {
   const chunks: Buffer[] = [];
   let length = 0;
-  for await (const chunk of req) {
-    length += (chunk as Buffer).length;
-    if (length > maxRequestBody) return undefined;
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of req) {
+      length += (chunk as Buffer).length;
+      if (length > limit) return undefined;
+      chunks.push(chunk as Buffer);
+    }
+  } catch {
+    return 'aborted';
   }
   return Buffer.concat(chunks);
 }

@@ -2,6 +2,7 @@
 // the test's table and report link loss the way the transports do (synchronously on their events).
 
 import type { ApiBleReply, ApiBleTransport, ApiUsbTransport } from '../../src/board_link/api_ports.js';
+import type { BoardSound } from '../../src/board_link/board_sound.js';
 import { DeviceStatus } from '../../src/board_link/models.js';
 import { Broadcast } from '../../src/platform/broadcast.js';
 import { BleBusy, type Failure, StateError } from '../../src/platform/failures.js';
@@ -108,6 +109,8 @@ export class FakeBleTransport implements ApiBleTransport {
   }
 }
 
+const noOperations = 'The stand-in cable carries no board operations';
+
 type UsbListener = { onEvent: (event: JsonObject) => void; onError: (error: Failure) => void };
 
 export class FakeUsbTransport implements ApiUsbTransport {
@@ -153,6 +156,23 @@ export class FakeUsbTransport implements ApiUsbTransport {
 
   demand(mask: number, appForeground: boolean): void {
     this.demands.push([mask, appForeground]);
+  }
+
+  // Board operations go through the real transport and the simulated board behind it (usb_rig.ts).
+  command(): Promise<DeviceStatus> {
+    return Promise.reject(new StateError(noOperations));
+  }
+
+  display(): Promise<void> {
+    return Promise.reject(new StateError(noOperations));
+  }
+
+  cue(): Promise<void> {
+    return Promise.reject(new StateError(noOperations));
+  }
+
+  boardSound(): Promise<BoardSound> {
+    return Promise.reject(new StateError(noOperations));
   }
 
   emit(event: JsonObject): void {
