@@ -16,8 +16,8 @@ import {
   apiOn,
   apiOverBluetooth,
   apiOverUsb,
-  closeAll,
   fakeClock,
+  releaseAll,
   startBoard,
   until,
 } from './support/api_fixture.js';
@@ -25,11 +25,10 @@ import { defaultBoardState } from './support/board_document.js';
 import { SimBleBoard } from './support/sim_ble_board.js';
 import { attachCommands, type BoardCommands, serveBluetoothCommands } from './support/sim_board_commands.js';
 import type { SimulatedBoard } from './support/simulated_board.js';
-import { connectedUsbRig, releaseUsbRigs } from './support/usb_rig.js';
+import { connectedUsbRig } from './support/usb_rig.js';
 
 afterEach(async () => {
-  await closeAll();
-  expect(await releaseUsbRigs()).toEqual([]);
+  expect(await releaseAll()).toEqual([]);
 });
 
 const form = (values: Record<string, string>) => new Map(Object.entries(values));

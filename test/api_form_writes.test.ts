@@ -2,19 +2,13 @@
 // the deadlines and failures that leave an outcome uncertain.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  AuthenticationRequired,
-  DeviceCommandRejected,
-  OperationUncertain,
-  StaleConnection,
-  SupersededRead,
-} from '../src/platform/failures.js';
+import { DeviceCommandRejected, StaleConnection, SupersededRead } from '../src/platform/failures.js';
 import {
   apiOn,
   apiOverBluetooth,
   apiOverUsb,
-  closeAll,
   fakeClock,
+  releaseAll,
   startBoard,
   until,
 } from './support/api_fixture.js';
@@ -22,11 +16,10 @@ import { defaultBoardState } from './support/board_document.js';
 import { SimBleBoard } from './support/sim_ble_board.js';
 import { attachCommands, serveBluetoothCommands } from './support/sim_board_commands.js';
 import type { BoardResponse, SimulatedBoard } from './support/simulated_board.js';
-import { connectedUsbRig, releaseUsbRigs } from './support/usb_rig.js';
+import { connectedUsbRig } from './support/usb_rig.js';
 
 afterEach(async () => {
-  await closeAll();
-  expect(await releaseUsbRigs()).toEqual([]);
+  expect(await releaseAll()).toEqual([]);
 });
 
 const form = (values: Record<string, string>) => new Map(Object.entries(values));
@@ -37,53 +30,49 @@ function posts(board: SimulatedBoard, path: string) {
   return board.requests.filter((r) => r.method === 'POST' && r.path === path);
 }
 
-/** The failure a promise ends in (undefined when it succeeded). */
-function failureOf(promise: Promise<unknown>): Promise<unknown> {
+/** What a write ended in: its receipt as a plain object, or the failure's class and text. */
+function outcomeOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
-    () => undefined,
-    (e: unknown) => e,
+    (value) => (value instanceof Map ? Object.fromEntries(value) : value),
+    (e: Error) => [e.constructor.name, e.message],
   );
 }
 
+const rejected = (text: string) => ['DeviceCommandRejected', `${text}. Nothing was retried.`];
+const uncertain = (text: string) => [
+  'OperationUncertain',
+  `${text} ${uncertainTail} Refresh device state before deciding whether to send again.`,
+];
+
 describe('the receipt of a network write', () => {
   it.each<[string, BoardResponse, unknown, unknown]>([
-    ['an empty 200', { body: '' }, undefined, 'The board returned a malformed write receipt.'],
+    ['an empty 200', { body: '' }, undefined, uncertain('The board returned a malformed write receipt.')],
     [
       'a refusal inside a 200',
       { json: { accepted: false, error: 'command_capacity' } },
-      'HTTP 200 \u00b7 The board command queue is full. Nothing was retried.',
-      'HTTP 200 \u00b7 The board command queue is full. Nothing was retried.',
+      rejected('HTTP 200 \u00b7 The board command queue is full'),
+      rejected('HTTP 200 \u00b7 The board command queue is full'),
     ],
     ['a receipt without `accepted`', { json: { updated: true } }, undefined, { updated: true }],
     [
       'a 409 in plain text',
       { status: 409, body: 'busy', headers: { 'content-type': 'text/plain' } },
-      'HTTP 409 \u00b7 The device rejected the command without a recognized reason. Nothing was retried.',
-      'HTTP 409 \u00b7 The device rejected the command without a recognized reason. Nothing was retried.',
+      rejected('HTTP 409 \u00b7 The device rejected the command without a recognized reason'),
+      rejected('HTTP 409 \u00b7 The device rejected the command without a recognized reason'),
     ],
-    ['a 401', { status: 401, json: {} }, AuthenticationRequired, AuthenticationRequired],
+    [
+      'a 401',
+      { status: 401, json: {} },
+      ['AuthenticationRequired', 'Sign in required'],
+      ['AuthenticationRequired', 'Sign in required'],
+    ],
   ])('%s', async (_, reply, postOutcome, postJsonOutcome) => {
     const board = await startBoard();
     board.route('POST', '/api/settings/network', () => reply);
     const { api } = apiOn(board.origin);
-    const outcomes = [
-      await failureOf(api.post('/api/settings/network', form({ ssid: 'x' }))),
-      await api.postJson('/api/settings/network', form({ ssid: 'x' }), always).then(
-        (receipt) => Object.fromEntries(receipt),
-        (e: unknown) => e,
-      ),
-    ];
-    for (const [outcome, expected] of [
-      [outcomes[0], postOutcome],
-      [outcomes[1], postJsonOutcome],
-    ]) {
-      if (typeof expected === 'function') expect(outcome).toBeInstanceOf(expected);
-      else if (typeof expected === 'string') {
-        expect(outcome).toBeInstanceOf(Error);
-        expect((outcome as Error).message.startsWith(expected)).toBe(true);
-        expect(outcome instanceof DeviceCommandRejected || outcome instanceof OperationUncertain).toBe(true);
-      } else expect(outcome).toEqual(expected);
-    }
+    const values = form({ ssid: 'x' });
+    expect(await outcomeOf(api.post('/api/settings/network', values))).toEqual(postOutcome);
+    expect(await outcomeOf(api.postJson('/api/settings/network', values, always))).toEqual(postJsonOutcome);
     expect(posts(board, '/api/settings/network')).toHaveLength(2);
   });
 
@@ -168,15 +157,12 @@ describe('the receipt of a network write', () => {
     board.faults.paths = ['/api/effect'];
     fault(board);
     fakeClock();
-    const write = failureOf(api.post('/api/effect', form({ value: 'fire' })));
+    const write = outcomeOf(api.post('/api/effect', form({ value: 'fire' })));
     await until(() => posts(board, '/api/effect').length === 1);
-    if (board.faults.slowBodyMs > 0) await until(() => vi.getTimerCount() >= 2);
+    // The head and half the body arrived: the reader waits on the rest under what is left of 12 s.
+    if (board.faults.slowBodyMs > 0) await until(() => vi.getTimerCount() >= 3);
     await vi.advanceTimersByTimeAsync(wait);
-    const error = await write;
-    expect(error).toBeInstanceOf(OperationUncertain);
-    expect((error as Error).message).toBe(
-      `${detail} ${uncertainTail} Refresh device state before deciding whether to send again.`,
-    );
+    expect(await write).toEqual(uncertain(detail));
     expect(posts(board, '/api/effect')).toHaveLength(1);
   });
 });

@@ -1,7 +1,8 @@
 // `NuvelApi`: the client of one board over the network, Bluetooth LE or USB. It owns the transport
 // generation that retires every operation begun under an older connection, binds the board and boot
 // identity, gates the board's version, reads through one bounded reader, recovers a lost network
-// route and runs the live status stream.
+// route and runs the live status stream. Form writes, acknowledged commands, the pixel probe, the AVR
+// sound exchange and maintenance transfers are its methods, each built in a file of its own.
 
 import type { WebSocket } from 'ws';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';

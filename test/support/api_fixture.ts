@@ -11,7 +11,7 @@ import type { SimBleBoard } from './sim_ble_board.js';
 import { SimulatedBoard, type SimulatedBoardOptions } from './simulated_board.js';
 import { type SsdpReply, SsdpResponder } from './ssdp_responder.js';
 import { FakeBleTransport, FakeUsbTransport } from './transport_doubles.js';
-import { type UsbRig, usbEndpoint } from './usb_rig.js';
+import { releaseUsbRigs, type UsbRig, usbEndpoint } from './usb_rig.js';
 
 /**
  * A resolver that knows only `names` (lower-case host to address); every other lookup fails. With `ca`,
@@ -110,6 +110,12 @@ export async function closeAll(): Promise<void> {
   vi.useRealTimers();
   await Promise.all(open.splice(0).map((api) => api.close()));
   await Promise.all(closers.splice(0).map((c) => c.close()));
+}
+
+/** `closeAll`, then every USB rig; answers the failures that escaped into the background. */
+export async function releaseAll(): Promise<readonly unknown[]> {
+  await closeAll();
+  return releaseUsbRigs();
 }
 
 /** Fake timers for the application's timers and clocks; sockets keep running. */

@@ -1,12 +1,18 @@
 // `npm run dev:board`: a simulated board on loopback, to try the application without hardware.
 //   NUVEL_BOARD_PORT (default: an ephemeral port), NUVEL_BOARD_PASSWORD (default: none).
 
+import { attachAvr } from './sim_board_avr.js';
+import { attachCommands } from './sim_board_commands.js';
+import { attachMaintenance } from './sim_board_maintenance.js';
 import { SimulatedBoard } from './simulated_board.js';
 
 const port = Number.parseInt(process.env.NUVEL_BOARD_PORT ?? '0', 10) || 0;
 const password = process.env.NUVEL_BOARD_PASSWORD ?? '';
 const board = await SimulatedBoard.start({ port, password });
 const ssdp = await board.startSsdp();
+attachCommands(board);
+attachAvr(board);
+attachMaintenance(board);
 
 // A running board pushes its status about once a second.
 const pushes = setInterval(() => board.pushStatus(), 1000);
