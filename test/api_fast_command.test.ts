@@ -354,6 +354,44 @@ describe('over Bluetooth', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(sim.requests.filter((r) => r.path === '/api/command')).toHaveLength(1);
   });
+
+  it.each<[string, (c: BoardCommands) => void, unknown]>([
+    [
+      'a refused receipt',
+      (c) => {
+        c.faults.refuse = 'command_capacity';
+        c.faults.refuseStatus = 200;
+      },
+      new DeviceCommandRejected('The board command queue is full. Nothing was retried.', {
+        code: 'command_capacity',
+      }),
+    ],
+    [
+      'a receipt of another boot',
+      (c) => (c.faults.wrongEcho = 'boot_id'),
+      new FormatError('Foreign command receipt; no new intent was sent'),
+    ],
+  ])('%s fails once', async (_, fault, expected) => {
+    const { sim, commands, api } = bluetoothRig();
+    await api.status();
+    fault(commands);
+    await expect(api.fastCommand('/api/brightness', brightness, always)).rejects.toThrow(expected as Error);
+    expect(sim.requests.filter((r) => r.path === '/api/command')).toHaveLength(1);
+  });
+
+  it('a receipt that arrives after the caller withdrew is stale', async () => {
+    const { commands, api } = bluetoothRig();
+    await api.status();
+    commands.faults.delayMs = 100;
+    let allowed = true;
+    const command = watch(api.fastCommand('/api/brightness', brightness, () => allowed));
+    await until(() => commands.received.length === 1);
+    allowed = false;
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => command.done);
+    expect(command.error).toBeInstanceOf(StaleConnection);
+    expect(commands.applied).toHaveLength(1);
+  });
 });
 
 describe('over USB', () => {
@@ -366,6 +404,19 @@ describe('over USB', () => {
       always,
     )) as DeviceStatus;
     expect(status.cells[4]).toBe('red');
+    expect(rig.board.requests.filter((f) => f.opcode === 0x5e)).toHaveLength(1);
+  });
+
+  it('a command the board acknowledges without applying fails once; a withdrawn one is not sent', async () => {
+    const rig = await connectedUsbRig();
+    const api = apiOverUsb(rig);
+    rig.board.applyCommands = false;
+    await expect(api.fastCommand('/api/brightness', brightness, always)).rejects.toThrow(
+      new FormatError('USB post-ACK readback differs; nothing replayed'),
+    );
+    await expect(api.fastCommand('/api/brightness', brightness, () => false)).rejects.toBeInstanceOf(
+      StaleConnection,
+    );
     expect(rig.board.requests.filter((f) => f.opcode === 0x5e)).toHaveLength(1);
   });
 });

@@ -94,7 +94,7 @@ describe('replies and their bounds', () => {
 });
 
 describe('firmware uploads', () => {
-  it('streams a 1 MiB ESP image in 64 pieces with its size and digest headers', async () => {
+  it('streams a 1 MiB ESP image in 64 slices with its size and digest headers', async () => {
     const { maintenance, api } = await maintenanceRig();
     const image = randomBytes(1 << 20);
     const progress: Array<[number, number]> = [];

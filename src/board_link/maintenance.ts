@@ -1,4 +1,4 @@
-// Maintenance transfers of `NuvelApi`: long deadlines, firmware uploads streamed in 16384-byte pieces,
+// Maintenance transfers of `NuvelApi`: long deadlines, firmware uploads streamed in 16384-byte slices,
 // downloads of the running firmware with their digest check, and replies bounded by the caller. A
 // transfer is sent once; one that may have changed the board and did not finish cleanly is uncertain.
 
@@ -33,7 +33,7 @@ export type MaintenanceJsonOptions = Omit<MaintenanceOptions, 'maximum' | 'verif
 
 export const maintenanceMaximum = 8192;
 const transferMs = 180_000;
-const pieceBytes = 16384;
+const sliceBytes = 16384;
 const fileNames: Readonly<Record<string, string>> = { image: 'avr.bin', firmware: 'esp.bin' };
 
 const exceeds = 'Maintenance response exceeds its limit; nothing replayed';
@@ -161,7 +161,7 @@ function digestMatches(header: string | string[] | undefined, body: Uint8Array):
 
 /**
  * The multipart body of one file part, streamed in 16384-byte views of the image; `taking` runs as each
- * piece is taken for sending, with the image bytes sent so far, and may end the upload by throwing.
+ * slice is taken for sending, with the image bytes sent so far, and may end the upload by throwing.
  */
 function multipartUpload(
   image: Uint8Array,
@@ -178,17 +178,17 @@ function multipartUpload(
   let headSent = false;
   let offset = 0;
   const stream = new Readable({
-    highWaterMark: pieceBytes,
+    highWaterMark: sliceBytes,
     read() {
       try {
         if (!headSent) {
           headSent = true;
           this.push(head);
         } else if (offset < image.length) {
-          const piece = image.subarray(offset, offset + pieceBytes);
-          taking(offset + piece.length);
-          offset += piece.length;
-          this.push(piece);
+          const slice = image.subarray(offset, offset + sliceBytes);
+          taking(offset + slice.length);
+          offset += slice.length;
+          this.push(slice);
         } else {
           this.push(tail);
           this.push(null);

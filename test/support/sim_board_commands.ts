@@ -463,15 +463,17 @@ export function serveBluetoothCommands(
     return doc;
   };
   const commands = new BoardCommands(state, status);
-  const answer = (outcome: Outcome): SimBleResponse | undefined => {
-    if (commands.faulty('bluetooth')) {
-      if (commands.faults.dropAfterWrite) {
-        sim.dropLink();
-        return undefined;
-      }
-      if (commands.faults.loseReceipt) return undefined;
+  const answer = (outcome: Outcome): SimBleResponse | undefined | Promise<SimBleResponse> => {
+    const response = { status: outcome.status, body: commands.echo(outcome.body, 'bluetooth') };
+    if (!commands.faulty('bluetooth')) return response;
+    const faults = commands.faults;
+    if (faults.dropAfterWrite) {
+      sim.dropLink();
+      return undefined;
     }
-    return { status: outcome.status, body: commands.echo(outcome.body, 'bluetooth') };
+    if (faults.loseReceipt) return undefined;
+    if (faults.delayMs > 0) return sleep(faults.delayMs).then(() => response);
+    return response;
   };
   sim.handler = (request: SimBleRequest) => {
     const key = `${request.method} ${request.path}`;

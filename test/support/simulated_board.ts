@@ -1,6 +1,8 @@
 // The board's network side on loopback: its HTTP API with Basic authorization, the `/ws` live socket
 // and an SSDP responder, driven by tests through its state and fault switches. It is written from the
 // board's protocol and imports nothing of the application, so it can catch the application's mistakes.
+// Its command, AVR contract and maintenance sides live in sim_board_*.ts and attach through `route`,
+// `handleLive` and `handleLiveBinary`.
 //
 //   const board = await SimulatedBoard.start({ password: 'secret' });
 //   board.state.mode = 'cell';          // what the next status reports
