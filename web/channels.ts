@@ -3,9 +3,14 @@
 
 import type { TaggedValue } from '../src/ui/wire.js';
 
-export type ScreenValue = null | boolean | number | string | Uint8Array | ScreenValue[] | Map<string, ScreenValue>;
+export type ScreenValue =
+  null | boolean | number | string | Uint8Array | ScreenValue[] | Map<string, ScreenValue>;
 
-export type ScreenChannelHandler = (method: string, args: ScreenValue, signal: AbortSignal) => Promise<ScreenValue>;
+export type ScreenChannelHandler = (
+  method: string,
+  args: ScreenValue,
+  signal: AbortSignal,
+) => Promise<ScreenValue>;
 
 const handlers = new Map<string, ScreenChannelHandler>();
 
@@ -23,7 +28,8 @@ export function decodeValue(value: TaggedValue): ScreenValue {
   if ('real' in value) return value.real as number;
   if ('bytes' in value) return Uint8Array.from(atob(value.bytes as string), (c) => c.charCodeAt(0));
   const map = new Map<string, ScreenValue>();
-  for (const [k, v] of Object.entries((value as { map: Record<string, TaggedValue> }).map)) map.set(k, decodeValue(v));
+  for (const [k, v] of Object.entries((value as { map: Record<string, TaggedValue> }).map))
+    map.set(k, decodeValue(v));
   return map;
 }
 
@@ -32,7 +38,8 @@ export function encodeValue(value: ScreenValue): TaggedValue {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : { real: value };
   if (value instanceof Uint8Array) {
     let text = '';
-    for (let i = 0; i < value.length; i += 0x8000) text += String.fromCharCode(...value.subarray(i, i + 0x8000));
+    for (let i = 0; i < value.length; i += 0x8000)
+      text += String.fromCharCode(...value.subarray(i, i + 0x8000));
     return { bytes: btoa(text) };
   }
   if (Array.isArray(value)) return value.map(encodeValue);

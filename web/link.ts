@@ -100,7 +100,12 @@ export class ScreenLink {
     }
   }
 
-  private async _answer(id: number, channel: string, method: string, args: Parameters<typeof decodeValue>[0]) {
+  private async _answer(
+    id: number,
+    channel: string,
+    method: string,
+    args: Parameters<typeof decodeValue>[0],
+  ) {
     const handler = screenChannel(channel);
     if (!handler) {
       const message = `No screen implementation for ${method} on ${channel}`;

@@ -33,7 +33,9 @@ function Screen({ services }: { services: ScreenServices }): ReactNode {
             font: '14px system-ui, sans-serif',
           }}
         >
-          {state === 'connecting' ? 'Connecting to NuvelController…' : 'Connection to NuvelController lost; retrying…'}
+          {state === 'connecting'
+            ? 'Connecting to NuvelController…'
+            : 'Connection to NuvelController lost; retrying…'}
         </div>
       )}
     </ScreenContext.Provider>

@@ -17,7 +17,10 @@ export function muiTheme(data: ThemeData): Theme {
       text: { primary: c.onSurface, secondary: muted },
       divider: data.divider.color,
     },
-    typography: { fontFamily: `"${data.fontFamily}", system-ui, sans-serif`, button: { textTransform: 'none' } },
+    typography: {
+      fontFamily: `"${data.fontFamily}", system-ui, sans-serif`,
+      button: { textTransform: 'none' },
+    },
     shape: { borderRadius: 8 },
     components: {
       MuiCssBaseline: {
@@ -47,13 +50,18 @@ export function muiTheme(data: ThemeData): Theme {
             borderRadius: data.input.radius,
             border: border(data.input.enabledBorder),
             '&:hover': { backgroundColor: data.input.fillColor },
-            '&.Mui-focused': { backgroundColor: data.input.fillColor, borderColor: data.input.focusedBorder.color },
+            '&.Mui-focused': {
+              backgroundColor: data.input.fillColor,
+              borderColor: data.input.focusedBorder.color,
+            },
             '&.Mui-error': { borderColor: c.error },
           },
         },
       },
       MuiInputLabel: {
-        styleOverrides: { root: { color: data.input.labelColor, '&.Mui-focused': { color: data.input.labelColor } } },
+        styleOverrides: {
+          root: { color: data.input.labelColor, '&.Mui-focused': { color: data.input.labelColor } },
+        },
       },
       MuiDivider: { styleOverrides: { root: { borderColor: data.divider.color } } },
       MuiDialog: {

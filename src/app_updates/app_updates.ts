@@ -51,7 +51,13 @@ function isLocalHost(hostname: string): boolean {
   if (isIPv6(bare)) return bare === '::1';
   if (!isIPv4(bare)) return false;
   const [a, b] = bare.split('.').map(Number);
-  return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+  return (
+    a === 127 ||
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254)
+  );
 }
 
 export interface ReadBytesOptions {

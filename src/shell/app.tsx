@@ -3,11 +3,23 @@
 import { type ReactNode, useMemo, useSyncExternalStore } from 'react';
 import { App } from '../ui/app.js';
 import { glyphs } from '../ui/glyphs.js';
+import type { ScreenMetrics } from '../ui/wire.js';
 import { studioTheme } from './app_theme.js';
 import { presentationAssets } from './presentation_assets.js';
 import { WorkspaceBadge, WorkspaceBody, WorkspaceHeader } from './workspace_widgets.js';
 
 export const appTitle = 'NuvelController';
+
+/**
+ * Adds the physical size of the first display view, rounded, to a hardware record (replacing earlier
+ * entries); with no view nothing is added.
+ */
+export function addDisplaySize(hardware: Map<string, unknown>, views: readonly ScreenMetrics[]): void {
+  const view = views[0];
+  if (!view) return;
+  hardware.set('screen_width', Math.round(view.physicalWidth));
+  hardware.set('screen_height', Math.round(view.physicalHeight));
+}
 
 /** Stands in for the control shell until it exists. */
 function HomePage(): ReactNode {

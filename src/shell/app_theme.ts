@@ -1,6 +1,6 @@
 // The application's theme: a dark Material 3 scheme whose four palette roles a palette bundle may replace.
 
-import { material3TextStyles, type ColorScheme, type Rgb, type ThemeData } from '../ui/theme.js';
+import { type ColorScheme, material3TextStyles, type Rgb, type ThemeData } from '../ui/theme.js';
 
 /** Roles a palette may set, with the scheme colour each replaces. */
 export const paletteRoles = {
@@ -48,7 +48,13 @@ export function studioTheme(palette: ReadonlyMap<string, number>): ThemeData {
     colorScheme,
     scaffoldBackground: '#080A0E',
     appBar: { background: '#11161E', elevation: 0, surfaceTint: null },
-    card: { color: '#11161E', elevation: 0, surfaceTint: null, border: { color: '#29313D', width: 1 }, radius: 12 },
+    card: {
+      color: '#11161E',
+      elevation: 0,
+      surfaceTint: null,
+      border: { color: '#29313D', width: 1 },
+      radius: 12,
+    },
     input: {
       dense: true,
       filled: true,

@@ -4,13 +4,14 @@
 // together or not at all.
 
 import { createHash } from 'node:crypto';
-import { Agent as HttpAgent, type IncomingMessage, request as httpRequest } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { object, readAppUpdateBytes, validateAppUpdateUrl } from '../app_updates/app_updates.js';
+import { identifyRequest } from '../board_link/peer_identity.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { decodeUtf8, utf8Bytes } from '../platform/encoding.js';
-import { FormatError, SocketFailure, StateError, TimeoutFailure, failureText } from '../platform/failures.js';
+import { FormatError, failureText, SocketFailure, StateError, TimeoutFailure } from '../platform/failures.js';
 import { parseJson, stringifyJson } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
 import { type PaletteRole, paletteRoles } from './app_theme.js';
@@ -30,8 +31,8 @@ const maxBundleBytes = 24576;
 export interface PresentationAssetsOptions {
   /** The preferences store ("get the preferences store"); its failure ends `load`. */
   readonly preferences?: () => Promise<Preferences>;
-  /** Identification headers put on every request. */
-  readonly requestHeaders?: () => Readonly<Record<string, string>>;
+  /** Puts the phone's identification headers on a request (default: those of the phone identity). */
+  readonly identify?: (request: { setHeader(name: string, value: string): unknown }) => void;
   readonly checkIntervalMs?: number;
   readonly connectTimeoutMs?: number;
   readonly responseTimeoutMs?: number;
@@ -64,7 +65,7 @@ export class PresentationAssets extends ChangeNotifier {
     this._options = options;
   }
 
-  /** Gives the holder its preferences store and request headers (before `load`). */
+  /** Gives the holder its preferences store (before `load`). */
   use(options: PresentationAssetsOptions): void {
     this._options = { ...this._options, ...options };
   }
@@ -199,7 +200,9 @@ export class PresentationAssets extends ChangeNotifier {
     ) {
       throw new FormatError('Presentation size or SHA-256 mismatch');
     }
-    const bundle = object(parseJson(text, { maxLength: maxBundleBytes, message: 'Presentation bundle is not valid JSON' }));
+    const bundle = object(
+      parseJson(text, { maxLength: maxBundleBytes, message: 'Presentation bundle is not valid JSON' }),
+    );
     const dataOnly = 'Expected a data-only presentation palette';
     const revision = bundle.get('revision');
     const palette = bundle.get('palette');
@@ -216,7 +219,11 @@ export class PresentationAssets extends ChangeNotifier {
     }
     const out = new Map<PaletteRole, number>();
     for (const [role, value] of palette) {
-      if (!Object.hasOwn(paletteRoles, role) || typeof value !== 'string' || !/^[a-fA-F0-9]{6}$/.test(value)) {
+      if (
+        !Object.hasOwn(paletteRoles, role) ||
+        typeof value !== 'string' ||
+        !/^[a-fA-F0-9]{6}$/.test(value)
+      ) {
         throw new FormatError('Unsupported presentation role or RGB value');
       }
       out.set(role as PaletteRole, Number.parseInt(value, 16));
@@ -251,7 +258,11 @@ export class PresentationAssets extends ChangeNotifier {
   private _schedule(): void {
     this._cancelTimer();
     if (this._disposed || !this._enabled || !this._foreground || this._source === '') return;
-    const check = () => runInBackground(this.checkNow().catch(() => {}), 'presentation check');
+    const check = () =>
+      runInBackground(
+        this.checkNow().catch(() => {}),
+        'presentation check',
+      );
     check();
     this._timer = setInterval(check, this._options.checkIntervalMs ?? 900_000);
   }
@@ -273,7 +284,10 @@ export class PresentationAssets extends ChangeNotifier {
         return new SocketFailure(`Presentation source rejected (${status})`, 'http-status');
       });
       const manifest = object(
-        parseJson(decodeUtf8(manifestBytes), { maxLength: maxManifestBytes, message: 'Invalid presentation manifest' }),
+        parseJson(decodeUtf8(manifestBytes), {
+          maxLength: maxManifestBytes,
+          message: 'Invalid presentation manifest',
+        }),
       );
       if (session !== this._session || !this._foreground) return;
       const revision = manifest.get('revision');
@@ -281,7 +295,13 @@ export class PresentationAssets extends ChangeNotifier {
       const url = manifest.get('url');
       const sha256 = manifest.get('sha256');
       const bytes = manifest.get('bytes');
-      if (typeof url !== 'string' || typeof sha256 !== 'string' || typeof bytes !== 'number' || bytes < 1 || bytes > maxBundleBytes) {
+      if (
+        typeof url !== 'string' ||
+        typeof sha256 !== 'string' ||
+        typeof bytes !== 'number' ||
+        bytes < 1 ||
+        bytes > maxBundleBytes
+      ) {
         throw new FormatError('Invalid presentation manifest');
       }
       const bundleUrl = validateAppUpdateUrl(url);
@@ -318,14 +338,15 @@ export class PresentationAssets extends ChangeNotifier {
     const connectMs = this._options.connectTimeoutMs ?? 5000;
     const responseMs = this._options.responseTimeoutMs ?? 6000;
     const deadlineMs = this._options.bodyDeadlineMs ?? 8000;
-    const headers = { ...(this._options.requestHeaders?.() ?? {}), accept: 'application/json' };
+    const identify = this._options.identify ?? identifyRequest;
     return new Promise<IncomingMessage>((resolve, reject) => {
       const https = url.protocol === 'https:';
       const request = (https ? httpsRequest : httpRequest)(url, {
         method: 'GET',
         agent: https ? agents.https : agents.http,
-        headers,
+        headers: { accept: 'application/json' },
       });
+      identify(request);
       let timer = setTimeout(() => {
         request.destroy(new TimeoutFailure(`Connection to ${url.host} timed out`, connectMs));
       }, connectMs);

@@ -141,11 +141,25 @@ export function WorkspaceSection({
 }
 
 /** A small status chip: secondary colour when `accent`, muted otherwise; the label on one line. */
-export function WorkspaceBadge({ label, accent, icon }: { label: string; accent: boolean; icon?: Glyph }): ReactNode {
+export function WorkspaceBadge({
+  label,
+  accent,
+  icon,
+}: {
+  label: string;
+  accent: boolean;
+  icon?: Glyph;
+}): ReactNode {
   const theme = useTheme();
   const color = accent ? 'secondary' : mutedRole(theme);
   return (
-    <Box padding={{ horizontal: 8, vertical: 4 }} radius={6} color={tileRole(theme)} shrinkWrap testId="workspace-badge">
+    <Box
+      padding={{ horizontal: 8, vertical: 4 }}
+      radius={6}
+      color={tileRole(theme)}
+      shrinkWrap
+      testId="workspace-badge"
+    >
       <Row mainAxisSize="min" crossAxis="center">
         {icon !== undefined ? <Icon glyph={icon} size={14} color={color} /> : null}
         {icon !== undefined ? <SizedBox width={5} /> : null}

@@ -4,11 +4,16 @@
 import { createElement, type ReactNode } from 'react';
 import { recordBackgroundFailure } from '../platform/background.js';
 import { Broadcast, type Unsubscribe } from '../platform/broadcast.js';
-import { type ChannelInput, type ChannelRegistry, platformChannels, toChannelValue } from '../platform/channels.js';
 import type { ChannelValue } from '../platform/channels.js';
+import {
+  type ChannelInput,
+  type ChannelRegistry,
+  platformChannels,
+  toChannelValue,
+} from '../platform/channels.js';
 import { utf8Length } from '../platform/encoding.js';
 import { PlatformFailure } from '../platform/failures.js';
-import { JsonReal, type JsonObject, type JsonValue, parseJson } from '../platform/json.js';
+import { type JsonObject, JsonReal, type JsonValue, parseJson } from '../platform/json.js';
 import { BindingContext } from './binding_context.js';
 import { decodeTagged, encodeTagged } from './channel_codec.js';
 import { AppLifecycle, combinedLifecycle } from './lifecycle.js';
@@ -279,7 +284,9 @@ export class ScreenBinding {
     this._pending.delete(id);
     clearTimeout(call.timer);
     if (length > call.maxReplyBytes) {
-      call.reject(new PlatformFailure('too-large', `The screen's answer to ${call.label} exceeds its size limit`));
+      call.reject(
+        new PlatformFailure('too-large', `The screen's answer to ${call.label} exceeds its size limit`),
+      );
       return true;
     }
     const error = m.get('error');
@@ -315,7 +322,10 @@ export class ScreenBinding {
     if (this._disposed) return;
     const primary = [...this._screens]
       .filter((s) => s.metrics)
-      .sort((a, b) => Number(b.lifecycle === 'resumed') - Number(a.lifecycle === 'resumed') || b.activeAt - a.activeAt)[0];
+      .sort(
+        (a, b) =>
+          Number(b.lifecycle === 'resumed') - Number(a.lifecycle === 'resumed') || b.activeAt - a.activeAt,
+      )[0];
     const metrics = primary?.metrics ?? this._metricsValue;
     if (!sameMetrics(metrics, this._metricsValue)) {
       this._metricsValue = metrics;

@@ -186,7 +186,13 @@ export type PaintCommand =
       readonly color: Color;
       readonly radius?: number;
     }
-  | { readonly op: 'circle'; readonly cx: number; readonly cy: number; readonly r: number; readonly color: Color };
+  | {
+      readonly op: 'circle';
+      readonly cx: number;
+      readonly cy: number;
+      readonly r: number;
+      readonly color: Color;
+    };
 
 export interface PainterProps extends CommonProps {
   /** Logical size of the drawing; commands use its coordinates. */

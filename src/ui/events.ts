@@ -22,7 +22,9 @@ function shaped(kind: EventArgs, args: readonly unknown[]): unknown[] | undefine
     case 'number':
       return args.length === 1 && isNumber(args[0]) ? [args[0]] : undefined;
     case 'index':
-      return args.length === 1 && Number.isSafeInteger(args[0]) && (args[0] as number) >= 0 ? [args[0]] : undefined;
+      return args.length === 1 && Number.isSafeInteger(args[0]) && (args[0] as number) >= 0
+        ? [args[0]]
+        : undefined;
     case 'texts': {
       const list = args[0];
       if (args.length !== 1 || !Array.isArray(list) || list.length > maxEventTexts) return undefined;

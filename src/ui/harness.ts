@@ -299,7 +299,8 @@ export class Harness extends Finders {
     const shown = this._nodes();
     const dialog = shown.filter((n) => n.type === 'dialog').at(-1);
     if (dialog) {
-      if (dialog.props.dismissible && dialog.handlers.has('onDismiss')) this._dispatch(dialog, 'onDismiss', []);
+      if (dialog.props.dismissible && dialog.handlers.has('onDismiss'))
+        this._dispatch(dialog, 'onDismiss', []);
       return;
     }
     const route = shown.filter((n) => n.type === 'route' && n.handlers.has('onBack')).at(-1);
@@ -359,9 +360,12 @@ export class Harness extends Finders {
   private _field(target: Target): HostNode {
     if (target instanceof HarnessNode) return target.node;
     const fields = this._nodes().filter(
-      (n) => n.type === 'text-field' && [n.props.label, n.props.hint].some((t) => typeof t === 'string' && matches(t, target)),
+      (n) =>
+        n.type === 'text-field' &&
+        [n.props.label, n.props.hint].some((t) => typeof t === 'string' && matches(t, target)),
     );
-    if (fields.length !== 1) throw new HarnessError(`Expected one text field ${String(target)}, found ${fields.length}`);
+    if (fields.length !== 1)
+      throw new HarnessError(`Expected one text field ${String(target)}, found ${fields.length}`);
     return fields[0];
   }
 

@@ -26,7 +26,12 @@ function isAttached(parent: Parent): boolean {
 }
 
 /** Places a child; tells the screens when the parent is part of the tree they know. */
-function place(container: ScreenContainer, parent: Parent, child: HostNode, before: HostNode | undefined): void {
+function place(
+  container: ScreenContainer,
+  parent: Parent,
+  child: HostNode,
+  before: HostNode | undefined,
+): void {
   parent.insertBefore(child, before);
   if (!isAttached(parent)) return;
   const beforeId = before ? before.id : null;
@@ -165,7 +170,8 @@ export function hostConfig(container: ScreenContainer): ScreenHostConfig {
       currentPriority = priority;
     },
     getCurrentUpdatePriority: () => currentPriority,
-    resolveUpdatePriority: () => (currentPriority !== NoEventPriority ? currentPriority : DiscreteEventPriority),
+    resolveUpdatePriority: () =>
+      currentPriority !== NoEventPriority ? currentPriority : DiscreteEventPriority,
     resetFormInstance: () => {},
     requestPostPaintCallback: () => {},
     shouldAttemptEagerTransition: () => false,
@@ -181,11 +187,12 @@ export function hostConfig(container: ScreenContainer): ScreenHostConfig {
     suspendOnActiveViewTransition: () => {},
     waitForCommitToBeReady: () => null,
     getSuspendedCommitReason: () => null,
-    bindToConsole: (methodName, args) => Function.prototype.bind.call(
-      (console as unknown as Record<string, (...a: unknown[]) => void>)[methodName],
-      console,
-      ...args,
-    ) as () => unknown,
+    bindToConsole: (methodName, args) =>
+      Function.prototype.bind.call(
+        (console as unknown as Record<string, (...a: unknown[]) => void>)[methodName],
+        console,
+        ...args,
+      ) as () => unknown,
   };
 }
 

@@ -164,9 +164,7 @@ export function dataEquals(a: unknown, b: unknown): boolean {
     const ka = Object.keys(a).filter((k) => (a as Record<string, unknown>)[k] !== undefined);
     const kb = Object.keys(b).filter((k) => (b as Record<string, unknown>)[k] !== undefined);
     if (ka.length !== kb.length) return false;
-    return ka.every((k) =>
-      dataEquals((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
-    );
+    return ka.every((k) => dataEquals((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
   }
   return false;
 }

@@ -10,7 +10,10 @@ export function ListView({
   controller,
   children,
   ...props
-}: Omit<ListProps, 'initialOffset' | 'jump'> & { controller?: ScrollController; children?: ReactNode }): ReactNode {
+}: Omit<ListProps, 'initialOffset' | 'jump'> & {
+  controller?: ScrollController;
+  children?: ReactNode;
+}): ReactNode {
   const own = useRef<ScrollController | undefined>(undefined);
   own.current ??= new ScrollController();
   const scroll = controller ?? own.current;

@@ -77,9 +77,12 @@ export function Navigator({ home }: { home: ReactNode }): ReactNode {
   }, []);
 
   // Routes still open when the navigator goes answer undefined.
-  useEffect(() => () => {
-    for (const entry of current.current) entry.settle(undefined);
-  }, []);
+  useEffect(
+    () => () => {
+      for (const entry of current.current) entry.settle(undefined);
+    },
+    [],
+  );
 
   const routes = entries.filter((e) => e.kind === 'route');
   const topRoute = routes.at(-1);
@@ -93,9 +96,11 @@ export function Navigator({ home }: { home: ReactNode }): ReactNode {
           {entry.element}
         </RouteLayer>
       ))}
-      {entries.filter((e) => e.kind === 'dialog').map((entry) => (
-        <RouteKey key={entry.key}>{entry.element}</RouteKey>
-      ))}
+      {entries
+        .filter((e) => e.kind === 'dialog')
+        .map((entry) => (
+          <RouteKey key={entry.key}>{entry.element}</RouteKey>
+        ))}
     </NavigatorContext.Provider>
   );
 }

@@ -51,7 +51,11 @@ export type HostArgs<T extends PrimitiveType> = PrimitiveProps[T] & {
 };
 
 /** Renders one host element of the catalog. */
-export function host<T extends PrimitiveType>(type: T, props: HostArgs<T>, ...children: ReactNode[]): ReactNode {
+export function host<T extends PrimitiveType>(
+  type: T,
+  props: HostArgs<T>,
+  ...children: ReactNode[]
+): ReactNode {
   return createElement(type, props, ...children);
 }
 
@@ -86,7 +90,8 @@ export const Wrap = ({ children, ...props }: WrapProps & Children) => host('wrap
 export const Stack = ({ children, ...props }: StackProps & Children) => host('stack', props, children);
 export const Positioned = ({ children, ...props }: PositionedProps & Children) =>
   host('positioned', props, children);
-export const Expanded = ({ children, ...props }: ExpandedProps & Children) => host('expanded', props, children);
+export const Expanded = ({ children, ...props }: ExpandedProps & Children) =>
+  host('expanded', props, children);
 export const Grid = ({ children, ...props }: GridProps & Children) => host('grid', props, children);
 /** Keeps every child mounted (and its state) while only the one at `index` shows. */
 export const IndexedStack = ({ children, ...props }: IndexedStackProps & Children) =>
@@ -105,7 +110,8 @@ export const Image = (props: ImageProps) => host('image', props);
 export const Painter = ({ onTap, ...props }: PainterProps & { onTap?: () => void }) =>
   host('painter', { ...props, onTap });
 export const Divider = (props: DividerProps) => host('divider', props);
-export const LinearProgress = (props: Omit<ProgressProps, 'kind'>) => host('progress', { ...props, kind: 'linear' });
+export const LinearProgress = (props: Omit<ProgressProps, 'kind'>) =>
+  host('progress', { ...props, kind: 'linear' });
 export const CircularProgress = (props: Omit<ProgressProps, 'kind'>) =>
   host('progress', { ...props, kind: 'circular' });
 export const Card = ({ children, ...props }: CardProps & Children) => host('card', props, children);
@@ -133,7 +139,11 @@ export const SwitchListTile = ({
 }: SwitchTileProps & { onChanged?: (value: boolean) => void }) =>
   host('switch-tile', { ...props, onChanged, enabled: enabledBy(enabled, onChanged) });
 
-export const Checkbox = ({ onChanged, enabled, ...props }: CheckboxProps & { onChanged?: (value: boolean) => void }) =>
+export const Checkbox = ({
+  onChanged,
+  enabled,
+  ...props
+}: CheckboxProps & { onChanged?: (value: boolean) => void }) =>
   host('checkbox', { ...props, onChanged, enabled: enabledBy(enabled, onChanged) });
 
 /** A slider; with `divisions` it only takes values on its steps (the screen's value is snapped in Node). */
@@ -168,7 +178,11 @@ export const TextField = ({
     <Slot name="suffix">{suffix}</Slot>,
   );
 
-export const Dropdown = ({ onChanged, enabled, ...props }: DropdownProps & { onChanged?: (value: string) => void }) =>
+export const Dropdown = ({
+  onChanged,
+  enabled,
+  ...props
+}: DropdownProps & { onChanged?: (value: string) => void }) =>
   host('dropdown', { ...props, onChanged, enabled: enabledBy(enabled, onChanged) });
 
 type ChipArgs = Omit<ChipProps, 'kind'> & { onSelected?: (selected: boolean) => void };
@@ -177,7 +191,8 @@ export const ChoiceChip = ({ onSelected, enabled, ...props }: ChipArgs) =>
 export const FilterChip = ({ onSelected, enabled, ...props }: ChipArgs) =>
   host('chip', { ...props, kind: 'filter', onSelected, enabled: enabledBy(enabled, onSelected) });
 /** A chip that only shows a state. */
-export const DisplayChip = (props: Omit<ChipProps, 'kind' | 'selected'>) => host('chip', { ...props, kind: 'display' });
+export const DisplayChip = (props: Omit<ChipProps, 'kind' | 'selected'>) =>
+  host('chip', { ...props, kind: 'display' });
 
 export const SegmentedButton = ({
   onChanged,
@@ -208,8 +223,12 @@ export const AppBar = ({
   leading,
   actions,
   ...props
-}: { title?: string; centerTitle?: boolean; leading?: ReactNode; actions?: ReactNode }) =>
-  host('app-bar', props, <Slot name="leading">{leading}</Slot>, <Slot name="actions">{actions}</Slot>);
+}: {
+  title?: string;
+  centerTitle?: boolean;
+  leading?: ReactNode;
+  actions?: ReactNode;
+}) => host('app-bar', props, <Slot name="leading">{leading}</Slot>, <Slot name="actions">{actions}</Slot>);
 
 export const Scaffold = ({
   appBar,
@@ -230,8 +249,17 @@ export const NavigationRail = ({
   leading,
   trailing,
   ...props
-}: NavigationRailProps & { onSelected?: (index: number) => void; leading?: ReactNode; trailing?: ReactNode }) =>
-  host('navigation-rail', { ...props, onSelected }, <Slot name="leading">{leading}</Slot>, <Slot name="trailing">{trailing}</Slot>);
+}: NavigationRailProps & {
+  onSelected?: (index: number) => void;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+}) =>
+  host(
+    'navigation-rail',
+    { ...props, onSelected },
+    <Slot name="leading">{leading}</Slot>,
+    <Slot name="trailing">{trailing}</Slot>,
+  );
 
 export const BottomNavigationBar = ({
   onSelected,
@@ -254,11 +282,17 @@ export const Dialog = ({
   children,
   ...props
 }: DialogProps & Children & { actions?: ReactNode; onDismiss?: () => void }) =>
-  host('dialog', { ...props, onDismiss }, <Slot name="content">{children}</Slot>, <Slot name="actions">{actions}</Slot>);
+  host(
+    'dialog',
+    { ...props, onDismiss },
+    <Slot name="content">{children}</Slot>,
+    <Slot name="actions">{actions}</Slot>,
+  );
 
 /** A full-screen layer of the navigator. */
 export const RouteLayer = ({ onBack, children, ...props }: RouteProps & Children & { onBack?: () => void }) =>
   host('route', { ...props, onBack }, children);
 
 /** While `absorbing`, the children take no taps or typing. */
-export const TouchBarrier = ({ children, ...props }: BarrierProps & Children) => host('barrier', props, children);
+export const TouchBarrier = ({ children, ...props }: BarrierProps & Children) =>
+  host('barrier', props, children);

@@ -114,17 +114,22 @@ export class ScreenServer {
   }
 
   /** Host and Origin checks of every request: answers the refusal, or undefined. */
-  private _refusal(req: IncomingMessage, requireOrigin: boolean): { status: number; reason: string } | undefined {
+  private _refusal(
+    req: IncomingMessage,
+    requireOrigin: boolean,
+  ): { status: number; reason: string } | undefined {
     if (req.headers.host !== `${host}:${this.port}`) return { status: 421, reason: 'Unknown host' };
     const origin = req.headers.origin;
-    if (origin === undefined ? requireOrigin : origin !== this.origin) return { status: 403, reason: 'Foreign origin' };
+    if (origin === undefined ? requireOrigin : origin !== this.origin)
+      return { status: 403, reason: 'Foreign origin' };
     return undefined;
   }
 
   private _tokenMatches(req: IncomingMessage): boolean {
     const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     if (!offered.includes(screenProtocol)) return false;
-    const token = offered.find((p) => p.startsWith(tokenProtocolPrefix))?.slice(tokenProtocolPrefix.length) ?? '';
+    const token =
+      offered.find((p) => p.startsWith(tokenProtocolPrefix))?.slice(tokenProtocolPrefix.length) ?? '';
     // Digests have one length, so the comparison takes the same time whatever was offered.
     return timingSafeEqual(digest(token), this._tokenDigest) && token !== '';
   }
@@ -134,9 +139,12 @@ export class ScreenServer {
     const refusal =
       path !== screenSocketPath
         ? { status: 404, reason: 'Not found' }
-        : (this._refusal(req, true) ?? (this._tokenMatches(req) ? undefined : { status: 401, reason: 'Wrong token' }));
+        : (this._refusal(req, true) ??
+          (this._tokenMatches(req) ? undefined : { status: 401, reason: 'Wrong token' }));
     if (refusal) {
-      socket.end(`HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
       return;
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => this._attach(ws));
@@ -219,14 +227,18 @@ export class ScreenServer {
     } catch {
       return undefined;
     }
-    if (decoded === '/' || decoded === '/index.html') return { path: join(this._options.webRoot, 'index.html'), immutable: false };
+    if (decoded === '/' || decoded === '/index.html')
+      return { path: join(this._options.webRoot, 'index.html'), immutable: false };
     const parts = decoded.split('/').slice(1);
-    if (parts.length === 0 || parts.some((p) => p === '' || p.startsWith('.') || p.includes('\\') || p.includes('\0'))) {
+    if (
+      parts.length === 0 ||
+      parts.some((p) => p === '' || p.startsWith('.') || p.includes('\\') || p.includes('\0'))
+    ) {
       return undefined;
     }
     const root = await realpath(this._options.webRoot);
     const path = await realpath(join(root, ...parts)).catch(() => undefined);
-    if (!path || !path.startsWith(root + sep)) return undefined;
+    if (!path?.startsWith(root + sep)) return undefined;
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) return undefined;
     return { path, immutable: parts[0] === 'assets' };

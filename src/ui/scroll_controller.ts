@@ -29,7 +29,7 @@ export class ScrollController extends ChangeNotifier {
 
   /** @internal The screen scrolled. */
   reported(offset: number): void {
-    const next = offset > 0 ? offset : 0;
+    const next = Math.max(0, offset);
     if (next === this._offset) return;
     this._offset = next;
     this.notify();

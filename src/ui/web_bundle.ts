@@ -64,7 +64,7 @@ export async function ensureWebBundle(log: (line: string) => void = () => {}): P
       root: webSource,
       base: '/',
       configFile: false,
-      envFile: false,
+      envDir: false,
       logLevel: 'warn',
       clearScreen: false,
       oxc: { jsx: { runtime: 'automatic' } },

@@ -69,7 +69,11 @@ export type ScreenMessage =
   | { readonly t: 'lifecycle'; readonly state: LifecycleState }
   | ({ readonly t: 'metrics' } & ScreenMetrics)
   | { readonly t: 'reply'; readonly id: number; readonly value: TaggedValue }
-  | { readonly t: 'reply'; readonly id: number; readonly error: { readonly code: string; readonly message: string } };
+  | {
+      readonly t: 'reply';
+      readonly id: number;
+      readonly error: { readonly code: string; readonly message: string };
+    };
 
 /**
  * A channel value as it crosses: null, booleans, texts and integers as themselves; reals, byte arrays and

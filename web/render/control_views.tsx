@@ -96,7 +96,11 @@ function IconButtonView({ node }: ViewProps): ReactNode {
         bgcolor: p.variant === 'filled' ? 'primary.main' : undefined,
       }}
     >
-      <Glyph glyph={p.glyph} size={p.size ?? 24} color={p.variant === 'filled' ? theme.colorScheme.onPrimary : undefined} />
+      <Glyph
+        glyph={p.glyph}
+        size={p.size ?? 24}
+        color={p.variant === 'filled' ? theme.colorScheme.onPrimary : undefined}
+      />
     </MuiIconButton>,
   );
 }
@@ -107,14 +111,25 @@ function SwitchTileView({ node }: ViewProps): ReactNode {
   const send = useSend(node);
   const disabled = p.enabled === false;
   return (
-    <ListItemButton data-testid={testIdOf(node)} dense={p.dense} disabled={disabled} onClick={() => send('onChanged', !p.value)}>
+    <ListItemButton
+      data-testid={testIdOf(node)}
+      dense={p.dense}
+      disabled={disabled}
+      onClick={() => send('onChanged', !p.value)}
+    >
       {p.secondary !== undefined ? (
         <ListItemIcon sx={{ minWidth: 40 }}>
           <Glyph glyph={p.secondary} color={theme.colorScheme.onSurfaceVariant} />
         </ListItemIcon>
       ) : null}
       <ListItemText primary={p.title} secondary={p.subtitle} />
-      <MuiSwitch edge="end" checked={p.value} disabled={disabled} tabIndex={-1} slotProps={{ input: { 'aria-label': p.title } }} />
+      <MuiSwitch
+        edge="end"
+        checked={p.value}
+        disabled={disabled}
+        tabIndex={-1}
+        slotProps={{ input: { 'aria-label': p.title } }}
+      />
     </ListItemButton>
   );
 }
@@ -172,7 +187,13 @@ function TextFieldView({ node }: ViewProps): ReactNode {
   const hasPrefix = useHasSlot(node, 'prefix');
   const hasSuffix = useHasSlot(node, 'suffix');
   const shown = focused ? own : p.value;
-  const inputMode = { text: 'text', number: 'numeric', decimal: 'decimal', url: 'url', email: 'email' } as const;
+  const inputMode = {
+    text: 'text',
+    number: 'numeric',
+    decimal: 'decimal',
+    url: 'url',
+    email: 'email',
+  } as const;
   return (
     <MuiTextField
       data-testid={testIdOf(node)}

@@ -18,7 +18,15 @@ import type {
   TooltipProps,
 } from '../../src/ui/catalog.js';
 import type { Color, ThemeData } from '../../src/ui/theme.js';
-import { ChildViews, propsOf, registerViews, testIdOf, useSend, useThemeData, type ViewProps } from './node_view.js';
+import {
+  ChildViews,
+  propsOf,
+  registerViews,
+  testIdOf,
+  useSend,
+  useThemeData,
+  type ViewProps,
+} from './node_view.js';
 import { colorOf, insets, px } from './style.js';
 
 /** The CSS of a text role of the theme. */
@@ -38,7 +46,11 @@ function TextView({ node }: ViewProps): ReactNode {
   const lines = p.maxLines;
   const clip: CSSProperties =
     lines === 1
-      ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: p.overflow === 'clip' ? 'clip' : 'ellipsis' }
+      ? {
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: p.overflow === 'clip' ? 'clip' : 'ellipsis',
+        }
       : lines !== undefined
         ? { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }
         : { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
@@ -64,7 +76,15 @@ function TextView({ node }: ViewProps): ReactNode {
 }
 
 /** A glyph of the icon font, drawn from its code point. */
-export function Glyph({ glyph, size = 24, color }: { glyph: number; size?: number; color?: string }): ReactNode {
+export function Glyph({
+  glyph,
+  size = 24,
+  color,
+}: {
+  glyph: number;
+  size?: number;
+  color?: string;
+}): ReactNode {
   return (
     <span
       aria-hidden="true"
@@ -93,7 +113,13 @@ function IconView({ node }: ViewProps): ReactNode {
   const p = propsOf<IconProps>(node);
   const theme = useThemeData();
   return (
-    <span data-testid={testIdOf(node)} role={p.label ? 'img' : undefined} aria-label={p.label} style={{ display: 'inline-flex', flex: '0 0 auto' }}>
+    <span
+      data-testid={testIdOf(node)}
+      role="img"
+      aria-label={p.label}
+      aria-hidden={p.label ? undefined : true}
+      style={{ display: 'inline-flex', flex: '0 0 auto' }}
+    >
       <Glyph glyph={p.glyph} size={p.size} color={colorOf(theme.colorScheme, p.color ?? 'onSurface')} />
     </span>
   );
@@ -111,7 +137,11 @@ function ImageView({ node }: ViewProps): ReactNode {
   );
 }
 
-function paint(ctx: CanvasRenderingContext2D, commands: readonly PaintCommand[], color: (c: Color) => string): void {
+function paint(
+  ctx: CanvasRenderingContext2D,
+  commands: readonly PaintCommand[],
+  color: (c: Color) => string,
+): void {
   for (const c of commands) {
     switch (c.op) {
       case 'line':
@@ -169,7 +199,13 @@ function PainterView({ node }: ViewProps): ReactNode {
       role="img"
       aria-label={p.label}
       onClick={() => send('onTap')}
-      style={{ width: px(p.width), height: px(p.height), maxWidth: '100%', flex: '0 0 auto', cursor: node.on.includes('onTap') ? 'pointer' : undefined }}
+      style={{
+        width: px(p.width),
+        height: px(p.height),
+        maxWidth: '100%',
+        flex: '0 0 auto',
+        cursor: node.on.includes('onTap') ? 'pointer' : undefined,
+      }}
     />
   );
 }
@@ -180,13 +216,29 @@ function DividerView({ node }: ViewProps): ReactNode {
   const color = colorOf(theme.colorScheme, p.color) ?? theme.divider.color;
   const thickness = p.thickness ?? theme.divider.thickness;
   return (
-    <div
-      role="separator"
+    <hr
       data-testid={testIdOf(node)}
       style={
         p.vertical
-          ? { width: px(thickness), alignSelf: 'stretch', background: color, marginTop: px(p.indent), marginBottom: px(p.endIndent), flex: '0 0 auto' }
-          : { height: px(thickness), background: color, marginLeft: px(p.indent), marginRight: px(p.endIndent), flex: '0 0 auto' }
+          ? {
+              border: 'none',
+              margin: 0,
+              width: px(thickness),
+              alignSelf: 'stretch',
+              background: color,
+              marginTop: px(p.indent),
+              marginBottom: px(p.endIndent),
+              flex: '0 0 auto',
+            }
+          : {
+              border: 'none',
+              margin: 0,
+              height: px(thickness),
+              background: color,
+              marginLeft: px(p.indent),
+              marginRight: px(p.endIndent),
+              flex: '0 0 auto',
+            }
       }
     />
   );

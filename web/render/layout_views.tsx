@@ -60,32 +60,37 @@ function BoxView({ node }: ViewProps): ReactNode {
   );
 }
 
-function flexView(direction: 'row' | 'column') {
-  return function FlexView({ node }: ViewProps): ReactNode {
-    const p = propsOf<FlexProps>(node);
-    const style: CSSProperties = {
-      display: 'flex',
-      flexDirection: direction,
-      gap: px(p.gap),
-      justifyContent: mainAxis(p.mainAxis),
-      alignItems: crossAxis(p.crossAxis, 'center'),
-      minWidth: 0,
-      // A row takes the whole width unless it shrinks to its children.
-      alignSelf: direction === 'row' && p.mainAxisSize !== 'min' ? 'stretch' : undefined,
-      ...(p.fill ? fillStyle : {}),
-      ...(p.mainAxisSize === 'min' ? { width: direction === 'row' ? 'fit-content' : undefined, maxWidth: '100%', flex: '0 1 auto' } : {}),
-    };
-    return (
-      <div style={style} data-testid={testIdOf(node)}>
-        <ChildViews node={node} />
-      </div>
-    );
+function FlexBox({ node, direction }: ViewProps & { direction: 'row' | 'column' }): ReactNode {
+  const p = propsOf<FlexProps>(node);
+  const style: CSSProperties = {
+    display: 'flex',
+    flexDirection: direction,
+    gap: px(p.gap),
+    justifyContent: mainAxis(p.mainAxis),
+    alignItems: crossAxis(p.crossAxis, 'center'),
+    minWidth: 0,
+    // A row takes the whole width unless it shrinks to its children.
+    alignSelf: direction === 'row' && p.mainAxisSize !== 'min' ? 'stretch' : undefined,
+    ...(p.fill ? fillStyle : {}),
+    ...(p.mainAxisSize === 'min'
+      ? { width: direction === 'row' ? 'fit-content' : undefined, maxWidth: '100%', flex: '0 1 auto' }
+      : {}),
   };
+  return (
+    <div style={style} data-testid={testIdOf(node)}>
+      <ChildViews node={node} />
+    </div>
+  );
 }
 
 function WrapView({ node }: ViewProps): ReactNode {
   const p = propsOf<WrapProps>(node);
-  const justify = { start: 'flex-start', end: 'flex-end', center: 'center', spaceBetween: 'space-between' } as const;
+  const justify = {
+    start: 'flex-start',
+    end: 'flex-end',
+    center: 'center',
+    spaceBetween: 'space-between',
+  } as const;
   const align = { start: 'flex-start', end: 'flex-end', center: 'center' } as const;
   return (
     <div
@@ -157,7 +162,13 @@ function ExpandedView({ node }: ViewProps): ReactNode {
   return (
     <div
       data-testid={testIdOf(node)}
-      style={{ flex: `${p.flex ?? 1} 1 0`, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      style={{
+        flex: `${p.flex ?? 1} 1 0`,
+        minWidth: 0,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       <ChildViews node={node} />
     </div>
@@ -176,11 +187,12 @@ function ListViewView({ node }: ViewProps): ReactNode {
   const reported = useRef(p.initialOffset ?? 0);
   const offsetOf = (el: HTMLElement) => (p.horizontal ? el.scrollLeft : el.scrollTop);
 
+  // Only where the list first shows; later offsets come from the person scrolling.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: applied once, when the list mounts
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el && p.initialOffset) el.scrollTo(p.horizontal ? { left: p.initialOffset } : { top: p.initialOffset });
-    // Only where the list first shows; later offsets come from the person scrolling.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: mount only
+    if (el && p.initialOffset)
+      el.scrollTo(p.horizontal ? { left: p.initialOffset } : { top: p.initialOffset });
   }, []);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -231,10 +243,18 @@ function GridView({ node }: ViewProps): ReactNode {
   return (
     <div
       data-testid={testIdOf(node)}
-      style={{ display: 'grid', gridTemplateColumns: columns, columnGap: px(p.spacing), rowGap: px(p.runSpacing) }}
+      style={{
+        display: 'grid',
+        gridTemplateColumns: columns,
+        columnGap: px(p.spacing),
+        rowGap: px(p.runSpacing),
+      }}
     >
       {node.children.map((id) => (
-        <div key={id} style={{ display: 'flex', flexDirection: 'column', minWidth: 0, aspectRatio: p.aspectRatio }}>
+        <div
+          key={id}
+          style={{ display: 'flex', flexDirection: 'column', minWidth: 0, aspectRatio: p.aspectRatio }}
+        >
           <NodeView id={id} />
         </div>
       ))}
@@ -261,7 +281,9 @@ function IndexedStackView({ node }: ViewProps): ReactNode {
 
 /** Reports the width it is offered, for layout decided in the application. */
 function LayoutView({ node }: ViewProps): ReactNode {
-  const send = useSend(node);
+  const sendNow = useSend(node);
+  const send = useRef(sendNow);
+  send.current = sendNow;
   const ref = useRef<HTMLDivElement>(null);
   const last = useRef<{ width: number; height: number } | undefined>(undefined);
   useLayoutEffect(() => {
@@ -272,14 +294,17 @@ function LayoutView({ node }: ViewProps): ReactNode {
       const height = Math.round(entry.contentRect.height * 100) / 100;
       if (last.current && last.current.width === width) return;
       last.current = { width, height };
-      send('onLayout', width, height);
+      send.current('onLayout', width, height);
     });
     observer.observe(el);
     return () => observer.disconnect();
-    // biome-ignore lint/correctness/useExhaustiveDependencies: one observer per node
   }, []);
   return (
-    <div ref={ref} data-testid={testIdOf(node)} style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+    <div
+      ref={ref}
+      data-testid={testIdOf(node)}
+      style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}
+    >
       <ChildViews node={node} />
     </div>
   );
@@ -292,7 +317,8 @@ function RouteView({ node }: ViewProps): ReactNode {
   useEffect(() => {
     if (p.offstage || !node.on.includes('onBack')) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !document.querySelector('.MuiDialog-root, .MuiPopover-root')) send('onBack');
+      if (event.key === 'Escape' && !document.querySelector('.MuiDialog-root, .MuiPopover-root'))
+        send('onBack');
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -318,8 +344,14 @@ function RouteView({ node }: ViewProps): ReactNode {
 function BarrierView({ node }: ViewProps): ReactNode {
   const p = propsOf<BarrierProps>(node);
   return (
-    <div data-testid={testIdOf(node)} style={{ position: 'relative', display: 'flex', flexDirection: 'column', ...fillStyle }}>
-      <div inert={p.absorbing ? true : undefined} style={{ display: 'flex', flexDirection: 'column', ...fillStyle }}>
+    <div
+      data-testid={testIdOf(node)}
+      style={{ position: 'relative', display: 'flex', flexDirection: 'column', ...fillStyle }}
+    >
+      <div
+        inert={p.absorbing ? true : undefined}
+        style={{ display: 'flex', flexDirection: 'column', ...fillStyle }}
+      >
         <ChildViews node={node} />
       </div>
       {p.absorbing ? (
@@ -339,8 +371,8 @@ function SlotFallbackView({ node }: ViewProps): ReactNode {
 registerViews({
   root: SlotFallbackView,
   box: BoxView,
-  row: flexView('row'),
-  column: flexView('column'),
+  row: ({ node }: ViewProps) => <FlexBox node={node} direction="row" />,
+  column: ({ node }: ViewProps) => <FlexBox node={node} direction="column" />,
   wrap: WrapView,
   stack: StackView,
   positioned: PositionedView,

@@ -1,6 +1,14 @@
 // Mirrors one node of the tree: each view subscribes to its own record, so only changed nodes re-render.
 
-import { type ComponentType, createContext, memo, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  memo,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+} from 'react';
 import type { ThemeData } from '../../src/ui/theme.js';
 import type { WireValue } from '../../src/ui/wire.js';
 import type { ScreenLink } from '../link.js';
@@ -24,14 +32,14 @@ export function registerViews(entries: Readonly<Record<string, ComponentType<Vie
   for (const [type, view] of Object.entries(entries)) views.set(type, view);
 }
 
-function services(): ScreenServices {
+function useServices(): ScreenServices {
   const value = useContext(ScreenContext);
   if (!value) throw new Error('No screen services');
   return value;
 }
 
 function useRecord(id: number): NodeRecord | undefined {
-  const { store } = services();
+  const { store } = useServices();
   return useSyncExternalStore(
     useCallback((notify: () => void) => store.subscribe(id, notify), [store, id]),
     () => store.get(id),
@@ -48,15 +56,19 @@ export const NodeView = memo(function NodeView({ id }: { id: number }): ReactNod
 
 /** The node's children that are not slots, in order. */
 export function ChildViews({ node }: ViewProps): ReactNode {
-  const { store } = services();
+  const { store } = useServices();
   return node.children
     .filter((id) => store.get(id)?.type !== 'slot')
     .map((id) => <NodeView key={id} id={id} />);
 }
 
 /** The children of the node's slot of that name, or `fallback` when it has none. */
-export function SlotView({ node, name, fallback = null }: ViewProps & { name: string; fallback?: ReactNode }): ReactNode {
-  const { store } = services();
+export function SlotView({
+  node,
+  name,
+  fallback = null,
+}: ViewProps & { name: string; fallback?: ReactNode }): ReactNode {
+  const { store } = useServices();
   const id = node.children.find((c) => {
     const child = store.get(c);
     return child?.type === 'slot' && child.props.name === name;
@@ -65,7 +77,7 @@ export function SlotView({ node, name, fallback = null }: ViewProps & { name: st
 }
 
 export function useHasSlot(node: NodeRecord, name: string): boolean {
-  const { store } = services();
+  const { store } = useServices();
   return node.children.some((c) => {
     const child = store.get(c);
     return child?.type === 'slot' && child.props.name === name;
@@ -79,7 +91,7 @@ function SlotChildren({ id }: { id: number }): ReactNode {
 
 /** Sends an event of the node, when the app handles it and the node is enabled. */
 export function useSend(node: NodeRecord): (prop: string, ...args: WireValue[]) => void {
-  const { link } = services();
+  const { link } = useServices();
   return (prop, ...args) => {
     if (node.on.includes(prop) && node.props.enabled !== false) link.event(node.id, prop, args);
   };

@@ -4,8 +4,8 @@
 import MuiAppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import ButtonBase from '@mui/material/ButtonBase';
 import MuiButton from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CssBaseline from '@mui/material/CssBaseline';
 import MuiDialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -21,8 +21,8 @@ import Toolbar from '@mui/material/Toolbar';
 import MuiTooltip from '@mui/material/Tooltip';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type {
-  AppProps,
   AppBarProps,
+  AppProps,
   BottomNavigationProps,
   DialogProps,
   NavigationRailProps,
@@ -36,8 +36,8 @@ import {
   propsOf,
   registerViews,
   SlotView,
-  testIdOf,
   ThemeDataContext,
+  testIdOf,
   useSend,
   useThemeData,
   type ViewProps,
@@ -49,7 +49,7 @@ const glyphMenu = 0xe208;
 function AppView({ node }: ViewProps): ReactNode {
   const p = propsOf<AppProps>(node);
   const theme = useMemo(() => muiTheme(p.theme), [p.theme]);
-  const first = useRef(true);
+  const shownTheme = useRef(p.theme);
   useEffect(() => {
     document.title = p.title;
   }, [p.title]);
@@ -57,10 +57,8 @@ function AppView({ node }: ViewProps): ReactNode {
     document.documentElement.lang = p.locale ?? 'en-US';
   }, [p.locale]);
   useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
+    if (shownTheme.current === p.theme) return;
+    shownTheme.current = p.theme;
     // Colours ease into the new palette.
     const root = document.documentElement;
     root.classList.add('nv-theme-changing');
@@ -80,7 +78,10 @@ function AppView({ node }: ViewProps): ReactNode {
             },
           }}
         />
-        <div data-testid={testIdOf(node)} style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <div
+          data-testid={testIdOf(node)}
+          style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
+        >
           <ChildViews node={node} />
         </div>
       </ThemeProvider>
@@ -189,7 +190,11 @@ function NavigationRailView({ node }: ViewProps): ReactNode {
                 background: selected ? 'rgba(104, 167, 255, 0.24)' : 'transparent',
               }}
             >
-              <Glyph glyph={selected ? (d.selectedGlyph ?? d.glyph) : d.glyph} size={24} color={selected ? c.primary : undefined} />
+              <Glyph
+                glyph={selected ? (d.selectedGlyph ?? d.glyph) : d.glyph}
+                size={24}
+                color={selected ? c.primary : undefined}
+              />
             </span>
             {showLabel ? <span style={textStyle(theme, 'labelMedium')}>{d.label}</span> : null}
           </ButtonBase>
@@ -236,11 +241,19 @@ function PopupMenuView({ node }: ViewProps): ReactNode {
   };
   const disabled = p.enabled === false;
   const trigger = p.label ? (
-    <MuiButton disabled={disabled} onClick={(e) => open(e.currentTarget)} startIcon={p.glyph !== undefined ? <Glyph glyph={p.glyph} size={18} /> : undefined}>
+    <MuiButton
+      disabled={disabled}
+      onClick={(e) => open(e.currentTarget)}
+      startIcon={p.glyph !== undefined ? <Glyph glyph={p.glyph} size={18} /> : undefined}
+    >
       {p.label}
     </MuiButton>
   ) : (
-    <MuiIconButton aria-label={p.tooltip ?? 'Menu'} disabled={disabled} onClick={(e) => open(e.currentTarget)}>
+    <MuiIconButton
+      aria-label={p.tooltip ?? 'Menu'}
+      disabled={disabled}
+      onClick={(e) => open(e.currentTarget)}
+    >
       <Glyph glyph={p.glyph ?? glyphMenu} color={theme.colorScheme.onSurface} />
     </MuiIconButton>
   );
@@ -266,7 +279,11 @@ function PopupMenuView({ node }: ViewProps): ReactNode {
           >
             {item.glyph !== undefined ? (
               <ListItemIcon>
-                <Glyph glyph={item.glyph} size={20} color={item.danger ? theme.colorScheme.error : undefined} />
+                <Glyph
+                  glyph={item.glyph}
+                  size={20}
+                  color={item.danger ? theme.colorScheme.error : undefined}
+                />
               </ListItemIcon>
             ) : null}
             {item.label}

@@ -46,7 +46,11 @@ export function crossAxis(value: CrossAxis | undefined, fallback: CrossAxis): CS
 
 /** Vertical and horizontal placement of an alignment, for a column flex box. */
 export function alignment(value: Alignment): { justifyContent: string; alignItems: string } {
-  const vertical = value.startsWith('top') ? 'flex-start' : value.startsWith('bottom') ? 'flex-end' : 'center';
+  const vertical = value.startsWith('top')
+    ? 'flex-start'
+    : value.startsWith('bottom')
+      ? 'flex-end'
+      : 'center';
   const horizontal = value.endsWith('Left') ? 'flex-start' : value.endsWith('Right') ? 'flex-end' : 'center';
   return { justifyContent: vertical, alignItems: horizontal };
 }
