@@ -1,6 +1,6 @@
 // Hooks of the toolkit: the binding, the theme, the primary screen's metrics and the app lifecycle.
 
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ScreenBinding } from './binding.js';
 import { BindingContext } from './binding_context.js';
 import type { ThemeData } from './theme.js';
@@ -39,8 +39,10 @@ export function useAppLifecycle(): LifecycleState {
   );
 }
 
-/** Calls `listener` on every lifecycle change while the component is mounted. */
+/** Calls `listener` (its latest version) on every lifecycle change while the component is mounted. */
 export function useLifecycleListener(listener: (state: LifecycleState) => void): void {
   const binding = useBinding();
-  useEffect(() => binding.lifecycle.listen(listener), [binding, listener]);
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => binding.lifecycle.listen((state) => latest.current(state)), [binding]);
 }

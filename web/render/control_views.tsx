@@ -14,6 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import MuiSlider from '@mui/material/Slider';
 import MuiSwitch from '@mui/material/Switch';
+import { alpha } from '@mui/material/styles';
 import MuiTextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -60,6 +61,7 @@ function withTooltip(title: string | undefined, element: ReactElement): ReactEle
 
 function ButtonView({ node }: ViewProps): ReactNode {
   const p = propsOf<ButtonProps>(node);
+  const theme = useThemeData();
   const send = useSend(node);
   const variant = p.variant === 'filled' || p.variant === 'tonal' ? 'contained' : p.variant;
   return withTooltip(
@@ -71,7 +73,11 @@ function ButtonView({ node }: ViewProps): ReactNode {
       disabled={p.enabled === false}
       startIcon={p.icon !== undefined ? <Glyph glyph={p.icon} size={18} /> : undefined}
       onClick={() => send('onTap')}
-      sx={p.variant === 'tonal' ? { bgcolor: 'rgba(104, 167, 255, 0.18)', color: 'primary.main' } : undefined}
+      sx={
+        p.variant === 'tonal'
+          ? { bgcolor: alpha(theme.colorScheme.primary, 0.18), color: 'primary.main' }
+          : undefined
+      }
     >
       {p.label}
     </MuiButton>,

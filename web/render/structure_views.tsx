@@ -16,7 +16,7 @@ import MuiIconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { ThemeProvider } from '@mui/material/styles';
+import { alpha, ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import MuiTooltip from '@mui/material/Tooltip';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
@@ -187,7 +187,7 @@ function NavigationRailView({ node }: ViewProps): ReactNode {
                 display: 'inline-flex',
                 padding: '4px 20px',
                 borderRadius: 16,
-                background: selected ? 'rgba(104, 167, 255, 0.24)' : 'transparent',
+                background: selected ? alpha(c.primary, 0.24) : 'transparent',
               }}
             >
               <Glyph
