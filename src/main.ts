@@ -7,7 +7,9 @@ import { backgroundFailures, recordBackgroundFailure } from './platform/backgrou
 import { platformChannels } from './platform/channels.js';
 import { dataDirectory } from './platform/data_directory.js';
 import { isProgrammingError } from './platform/failures.js';
+import { registerBleChannel } from './platform/host/ble_channel.js';
 import { registerAppUpdatesChannel } from './platform/host/peer_info.js';
+import { UsbSerialChannel } from './platform/host/usb_channel.js';
 import { FilePreferences } from './platform/preferences.js';
 import { FileSecureStore } from './platform/secure_store.js';
 import { presentationAssets } from './shell/presentation_assets.js';
@@ -54,6 +56,9 @@ async function main(): Promise<void> {
   const secrets = new FileSecureStore(directory);
   if (secrets.notice) console.log(secrets.notice);
   registerAppUpdatesChannel(platformChannels);
+  const bluetooth = registerBleChannel(platformChannels);
+  const usb = new UsbSerialChannel();
+  const removeUsb = usb.register(platformChannels);
   await ensureWebBundle((line) => console.log(line));
   const server = await ScreenServer.start({
     webRoot: webBundle,
@@ -83,6 +88,9 @@ async function main(): Promise<void> {
     stopping = true;
     presentationAssets.dispose();
     binding.dispose();
+    removeUsb();
+    await usb.close();
+    await bluetooth.dispose();
     await server.close();
     await preferences.flush();
     process.exit(0);
