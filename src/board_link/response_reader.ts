@@ -1,0 +1,134 @@
+// The bounded reader of every board reply: a size limit checked on the declared length and on every
+// chunk, one deadline over the head and the whole body, and a stop as soon as the connection retires.
+
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { Stopwatch, withTimeout } from '../platform/clock.js';
+import { FormatError, StaleConnection, StateError, TimeoutFailure } from '../platform/failures.js';
+import { type JsonObject, parseJson } from '../platform/json.js';
+import type { BoardHttpClient } from './board_http_client.js';
+
+export const responseLimit = 65536;
+export const readTimeoutMs = 6000;
+const deadlineText = 'Device read deadline';
+export const oversizeText = 'Device JSON response exceeds its safety limit';
+
+export interface HttpResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Uint8Array;
+}
+
+export interface BoundedRead {
+  client: BoardHttpClient;
+  url: URL;
+  headers: Readonly<Record<string, string>>;
+  timeoutMs: number;
+  /** True once the connection that started the read has retired. */
+  stale(): boolean;
+  /** Registers the read's abort controller while it runs; the result removes it. */
+  track(controller: AbortController): () => void;
+}
+
+export async function readBoundedResponse(read: BoundedRead): Promise<HttpResponse> {
+  const controller = new AbortController();
+  const untrack = read.track(controller);
+  const watch = new Stopwatch();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, read.timeoutMs);
+  let response: IncomingMessage | undefined;
+  let complete = false;
+  try {
+    response = await read.client.send({
+      url: read.url,
+      method: 'GET',
+      headers: read.headers,
+      signal: controller.signal,
+    });
+    if (read.stale()) throw new StaleConnection();
+    const declared = declaredLength(response.headers);
+    if (declared !== undefined && declared > responseLimit) throw new FormatError(oversizeText);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const body = response[Symbol.asyncIterator]();
+    for (;;) {
+      const remaining = read.timeoutMs - watch.elapsedMs;
+      if (remaining <= 0) throw new TimeoutFailure(deadlineText, read.timeoutMs);
+      const next = await withTimeout(body.next() as Promise<IteratorResult<Buffer>>, remaining, deadlineText);
+      if (next.done) break;
+      if (read.stale()) throw new StaleConnection();
+      total += next.value.length;
+      if (total > responseLimit) throw new FormatError(oversizeText);
+      chunks.push(next.value);
+    }
+    complete = true;
+    return { status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) };
+  } catch (error) {
+    if (!controller.signal.aborted) throw error;
+    if (read.stale()) throw new StaleConnection();
+    if (timedOut) throw new TimeoutFailure(deadlineText, read.timeoutMs);
+    throw new StateError('Device read cancelled');
+  } finally {
+    clearTimeout(timer);
+    // An unread or partly read body is dropped with its connection; a complete exchange has nothing
+    // left to cancel.
+    if (!complete) {
+      response?.destroy();
+      controller.abort();
+    }
+    untrack();
+  }
+}
+
+function declaredLength(headers: IncomingHttpHeaders): number | undefined {
+  const value = headers['content-length'];
+  if (value === undefined || !/^[0-9]+$/.test(value)) return undefined;
+  return Number(value);
+}
+
+/**
+ * The body as text by the charset of its Content-Type (UTF-8 for JSON without one, Latin-1 for other
+ * types without one), parsed as one JSON object.
+ */
+export function jsonObjectBody(response: HttpResponse): JsonObject {
+  const value = parseJson(bodyText(response), {
+    maxLength: responseLimit,
+    message: 'Device reply is not valid JSON',
+  });
+  if (!(value instanceof Map)) throw new FormatError('Device reply is not a JSON object');
+  return value;
+}
+
+function bodyText(response: HttpResponse): string {
+  const contentType = String(response.headers['content-type'] ?? '');
+  const [mediaType, ...parameters] = contentType.split(';').map((part) => part.trim());
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const eq = parameter.indexOf('=');
+    if (eq > 0 && parameter.slice(0, eq).trim().toLowerCase() === 'charset') {
+      charset = parameter
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
+    }
+  }
+  if (charset === undefined) charset = mediaType.toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
+  const bytes = response.body;
+  if (charset === 'latin1' || charset === 'iso-8859-1' || charset === 'us-ascii' || charset === 'ascii') {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true, ignoreBOM: true });
+  } catch {
+    throw new FormatError(`Device reply uses an unsupported charset (${charset})`);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new FormatError('Device reply is not valid text in its charset');
+  }
+}

@@ -1,0 +1,26 @@
+// `npm run dev:board`: a simulated board on loopback, to try the application without hardware.
+//   NUVEL_BOARD_PORT (default: an ephemeral port), NUVEL_BOARD_PASSWORD (default: none).
+
+import { SimulatedBoard } from './simulated_board.js';
+
+const port = Number.parseInt(process.env.NUVEL_BOARD_PORT ?? '0', 10) || 0;
+const password = process.env.NUVEL_BOARD_PASSWORD ?? '';
+const board = await SimulatedBoard.start({ port, password });
+const ssdp = await board.startSsdp();
+
+// A running board pushes its status about once a second.
+const pushes = setInterval(() => board.pushStatus(), 1000);
+
+console.log(`Simulated board ${board.state.boardId} at ${board.origin}`);
+console.log(`  live socket: ws://${board.host}:${board.port}/ws`);
+console.log(`  SSDP answers at ${ssdp.target.address}:${ssdp.target.port}`);
+if (password) console.log(`  sign in as ${board.auth.user}`);
+console.log('Press Ctrl+C to stop.');
+
+const stop = async () => {
+  clearInterval(pushes);
+  await board.close();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
