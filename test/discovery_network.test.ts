@@ -2,7 +2,8 @@
 // the scan in a third, joined by a bridge, so SSDP and mDNS multicast and MNDP broadcast really travel.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultDiscoveryBoard } from './support/discovery_answers.js';
+import { defaultBoardState, descriptionDocument } from './support/board_document.js';
+import { discoveryFacts } from './support/discovery_answers.js';
 import { NamespaceNetwork, namespacesUnavailable } from './support/netns.js';
 
 const unavailable = await namespacesUnavailable();
@@ -44,9 +45,9 @@ describe.skipIf(unavailable !== undefined)('discovery in a namespace network', (
     expect(outcome.list).toHaveLength(1);
     const [found] = outcome.list;
     expect(found).toMatchObject({
-      name: defaultDiscoveryBoard.name,
-      boardId: defaultDiscoveryBoard.boardId,
-      udn: defaultDiscoveryBoard.udn,
+      name: discoveryFacts.name,
+      boardId: discoveryFacts.boardId,
+      udn: /<UDN>([^<]+)<\/UDN>/.exec(descriptionDocument(defaultBoardState()))?.[1],
       mac: '246f28a1b2c3',
       hostname: 'nuvel-table',
       verified: true,

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiOn, closeAll } from '../../test/support/api_fixture.js';
 import {
   AutomaticBoardConnector,
   type AutomaticConnectionClient,
@@ -106,6 +107,8 @@ function gatedDiscovery(found: DiscoveredDevice[]) {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('AutomaticBoardConnector', () => {
+  afterEach(closeAll);
+
   it('shares one scan between calls and answers the choice', async () => {
     const gate = gatedDiscovery([board()]);
     const connector = new AutomaticBoardConnector(new ClientDouble(), gate.discovery);
@@ -136,15 +139,22 @@ describe('AutomaticBoardConnector', () => {
     expect(gate.scans()).toBe(0);
   });
 
-  it('drops a result that belongs to an older connection', async () => {
+  it('works with the board client and drops a result of an older connection', async () => {
+    const { api } = apiOn('http://nuvel-table.local');
     const gate = gatedDiscovery([board()]);
-    const api = new ClientDouble();
     const connector = new AutomaticBoardConnector(api, gate.discovery);
-    const pending = connector.discover();
+    const first = connector.discover();
     await settle();
-    api.connectionRevision += 1;
     gate.release();
-    expect(await pending).toBeUndefined();
+    expect((await first)?.endpoint).toBe('http://nuvel-table.local');
+    const second = connector.discover();
+    await settle();
+    api.resetTransport();
+    gate.release();
+    expect(await second).toBeUndefined();
+    api.appForeground = false;
+    expect(await connector.discover()).toBeUndefined();
+    expect(gate.scans()).toBe(2);
   });
 
   it('answers nothing after an incomplete scan and passes scan failures on', async () => {

@@ -1,9 +1,10 @@
 // The automatic board choice: when a wanted network connection has no proof of life, the one
 // compatible board that a complete LAN scan found may be taken over.
 
-import { coalesceDevices, type DiscoveredDevice, endpointHost, withHost } from './discovered_device.js';
+import { NuvelApi, validBoardIdentity } from './api.js';
+import { coalesceDevices, type DiscoveredDevice } from './discovered_device.js';
 import type { DeviceDiscovery, DiscoveryCatalog } from './discovery.js';
-import { normalizeEndpoint } from './discovery_endpoint.js';
+import { hostOf, withHost } from './endpoint.js';
 import { parseIpAddress } from './ip_address.js';
 import { validHostname } from './peer_context.js';
 
@@ -31,8 +32,6 @@ export class AutomaticBoardChoice {
   }
 }
 
-const boardIdPattern = /^[!-~]{1,80}$/;
-
 function _loopback(host: string): boolean {
   if (host === 'localhost') return true;
   const bytes = parseIpAddress(host);
@@ -52,19 +51,19 @@ export function uniqueAutomaticBoard(catalog: DiscoveryCatalog): AutomaticBoardC
       d.compatible &&
       d.kind === 'board' &&
       !d.authRequired &&
-      boardIdPattern.test(d.boardId) &&
+      validBoardIdentity(d.boardId) &&
       /^https?:\/\//.test(d.endpoint),
   );
   const merged = coalesceDevices(usable);
   if (new Set(merged.map((d) => d.boardId)).size !== 1) return undefined;
   const device = merged[0];
   const origin = device.endpoint;
-  const host = (endpointHost(origin) ?? '').toLowerCase();
+  const host = hostOf(origin).toLowerCase();
   let endpoint = origin;
   if (!_loopback(host) && validHostname(device.hostname))
     endpoint = withHost(origin, `${device.hostname}.local`);
   try {
-    return new AutomaticBoardChoice(device, normalizeEndpoint(endpoint), origin);
+    return new AutomaticBoardChoice(device, NuvelApi.normalizeEndpoint(endpoint), origin);
   } catch {
     return undefined;
   }

@@ -1,14 +1,15 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiOn, closeAll } from '../../test/support/api_fixture.js';
 import { isJsonObject, type JsonObject } from '../platform/json.js';
 import { FilePreferences, MemoryPreferences, type PreferenceValue } from '../platform/preferences.js';
 import { FileSecureStore, MemorySecureStore } from '../platform/secure_store.js';
+import type { ConnectionMethod } from './api.js';
 import {
   type ConnectionClient,
   ConnectionDraft,
-  type ConnectionMethodName,
   ConnectionPreferences,
   connectionPasswordKey,
 } from './connection_preferences.js';
@@ -17,7 +18,7 @@ import {
 class ClientDouble implements ConnectionClient {
   commandHttpFallback = false;
   automaticBoardConnection = false;
-  connectionMethod: ConnectionMethodName = 'network';
+  connectionMethod: ConnectionMethod = 'network';
   expectedBoardId = '';
   baseUrl = 'http://nuvel-table.local';
   user = 'admin';
@@ -62,10 +63,10 @@ describe('ConnectionPreferences.restore', () => {
     expect(api.resets).toBe(1);
   });
 
-  it.each<[string, Record<string, PreferenceValue>, ConnectionMethodName, ConnectionMethodName, string]>([
+  it.each<[string, Record<string, PreferenceValue>, ConnectionMethod, ConnectionMethod, string]>([
     [
       'usb endpoint wins over the stored method',
-      { endpoint: 'usb://1a86:7523/0', connection_method: 'network', usb_board_id: 'u1' },
+      { endpoint: 'usb://3/0', connection_method: 'network', usb_board_id: 'u1' },
       'network',
       'usb',
       'u1',
@@ -191,11 +192,11 @@ describe('ConnectionPreferences.save', () => {
     await expect(saved.save('http://10.0.0.7', 'admin', 'pw')).rejects.toThrow('Connection was not saved');
     expect(preferences.getString('endpoint')).toBe('http://10.0.0.1');
     preferences.failWrites = false;
-    await saved.save('usb://1a86:7523/0', 'admin', 'pw', { bluetoothBoard: 'u1' });
+    await saved.save('usb://3/0', 'admin', 'pw', { bluetoothBoard: 'u1' });
     expect(Object.fromEntries(preferences.keys().map((k) => [k, preferences.getString(k)]))).toEqual({
-      endpoint: 'usb://1a86:7523/0',
+      endpoint: 'usb://3/0',
       connection_method: 'usb',
-      last_usb_endpoint: 'usb://1a86:7523/0',
+      last_usb_endpoint: 'usb://3/0',
       usb_board_id: 'u1',
       user: 'admin',
     });
@@ -284,5 +285,42 @@ describe('ConnectionDraft', () => {
       ]),
     );
     expect(Object.fromEntries(draft.snapshot())).toEqual({ endpoint: 'http://typed', user: 'root' });
+  });
+});
+
+describe('ConnectionPreferences with the board client', () => {
+  afterEach(closeAll);
+
+  it('restores the defaults into a fresh client with one transport reset', async () => {
+    const { api } = apiOn('http://10.0.0.9', { user: 'root', password: 'pw' });
+    const before = api.connectionRevision;
+    await new ConnectionPreferences(new MemoryPreferences(), new MemorySecureStore()).restore(api);
+    expect(api).toMatchObject({
+      baseUrl: 'http://nuvel-table.local',
+      user: 'admin',
+      password: '',
+      connectionMethod: 'network',
+    });
+    expect(api.connectionRevision).toBeGreaterThan(before);
+  });
+
+  it.each([
+    ['a route of the endpoint', route('http://nuvel-table.local'), true],
+    ['a route of another endpoint', route('http://other.local'), false],
+    [
+      'an origin with a host name',
+      route('http://nuvel-table.local').replace('http://10.0.0.7', 'http://router.lan'),
+      false,
+    ],
+  ])('restores %s only when it belongs there', async (_, text, kept) => {
+    const { api } = apiOn('http://10.0.0.9');
+    const stored = new MemoryPreferences({
+      endpoint: 'http://nuvel-table.local',
+      verified_network_route: text,
+    });
+    await new ConnectionPreferences(stored, new MemorySecureStore()).restore(api);
+    expect(
+      api.networkRecovery === undefined ? undefined : JSON.stringify(Object.fromEntries(api.networkRecovery)),
+    ).toBe(kept ? text : undefined);
   });
 });

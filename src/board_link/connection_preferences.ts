@@ -6,15 +6,13 @@ import { Failure, FormatError, StateError } from '../platform/failures.js';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure_store.js';
-import { defaultBoardEndpoint, defaultBoardUser, normalizeEndpoint } from './discovery_endpoint.js';
-
-export type ConnectionMethodName = 'network' | 'bluetooth' | 'usb';
+import { type ConnectionMethod, defaultBoardEndpoint, defaultBoardUser, NuvelApi } from './api.js';
 
 /** What the saved connection reads and sets on the board client. */
 export interface ConnectionClient {
   commandHttpFallback: boolean;
   automaticBoardConnection: boolean;
-  connectionMethod: ConnectionMethodName;
+  connectionMethod: ConnectionMethod;
   expectedBoardId: string;
   baseUrl: string;
   user: string;
@@ -58,7 +56,7 @@ export class PlatformSecretStore {
   }
 }
 
-function _methodOf(endpoint: string): ConnectionMethodName {
+function _methodOf(endpoint: string): ConnectionMethod {
   if (endpoint.startsWith('usb://')) return 'usb';
   if (endpoint.startsWith('ble://')) return 'bluetooth';
   return 'network';
@@ -79,7 +77,7 @@ export class ConnectionPreferences {
     const p = this.preferences;
     api.commandHttpFallback = p.getBool(connectionKeys.commandHttpFallback) ?? true;
     api.automaticBoardConnection = p.getBool(connectionKeys.automatic) ?? true;
-    const endpoint = normalizeEndpoint(p.getString(connectionKeys.endpoint) ?? defaultBoardEndpoint);
+    const endpoint = NuvelApi.normalizeEndpoint(p.getString(connectionKeys.endpoint) ?? defaultBoardEndpoint);
     if (endpoint.startsWith('usb://')) {
       api.connectionMethod = 'usb';
       api.expectedBoardId = p.getString(connectionKeys.usbBoard) ?? '';
@@ -125,7 +123,7 @@ export class ConnectionPreferences {
     password: string,
     options: { bluetoothBoard?: string } = {},
   ): Promise<void> {
-    const normalized = normalizeEndpoint(endpoint);
+    const normalized = NuvelApi.normalizeEndpoint(endpoint);
     if (user.length > maxUser || password.length > maxPassword) {
       throw new FormatError('Credentials exceed their limits');
     }

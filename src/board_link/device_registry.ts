@@ -4,8 +4,8 @@ import { Failure, FormatError, StateError } from '../platform/failures.js';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure_store.js';
+import { NuvelApi } from './api.js';
 import { DiscoveredDevice, normalizeAddress, normalizeMac } from './discovered_device.js';
-import { normalizeEndpoint } from './discovery_endpoint.js';
 
 export { randomIdentifier } from '../platform/random.js';
 
@@ -24,7 +24,7 @@ const _characters = (text: string) => [...text].length;
 
 function _isNormalizedEndpoint(text: string): boolean {
   try {
-    return normalizeEndpoint(text) === text;
+    return NuvelApi.normalizeEndpoint(text) === text;
   } catch {
     return false;
   }
@@ -54,7 +54,7 @@ export class SavedDevice {
     readonly user: string,
     identity: SavedDeviceIdentity = {},
   ) {
-    this.endpoint = normalizeEndpoint(endpoint);
+    this.endpoint = NuvelApi.normalizeEndpoint(endpoint);
     this.boardId = identity.boardId ?? '';
     this.mac = identity.mac ?? '';
     this.udn = identity.udn ?? '';

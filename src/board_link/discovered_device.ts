@@ -2,7 +2,9 @@
 // decides whether two such records describe one board.
 
 import { isIP } from 'node:net';
-import { normalizeEndpoint } from './discovery_endpoint.js';
+import { NuvelApi } from './api.js';
+import { hostOf, schemeOf } from './endpoint.js';
+import { effectivePort } from './lan_resolver.js';
 
 export type DeviceKind = 'board' | 'bridge';
 
@@ -37,39 +39,10 @@ export function normalizeMac(text: string): string | undefined {
   return digits;
 }
 
-/** The host of an endpoint without IPv6 brackets, or undefined when it is not a URL. */
-export function endpointHost(endpoint: string): string | undefined {
-  try {
-    const host = new URL(endpoint).hostname;
-    return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  } catch {
-    return undefined;
-  }
-}
-
-export function endpointScheme(endpoint: string): string {
-  const at = endpoint.indexOf('://');
-  return at < 0 ? '' : endpoint.slice(0, at).toLowerCase();
-}
-
 /** The explicit port of an HTTP(S) endpoint, else its scheme's default; undefined for other schemes. */
-export function effectivePort(endpoint: string): number | undefined {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  if (url.port !== '') return Number(url.port);
-  return url.protocol === 'https:' ? 443 : 80;
-}
-
-/** The origin of an HTTP(S) endpoint with its host replaced. */
-export function withHost(endpoint: string, host: string): string {
-  const url = new URL(endpoint);
-  url.hostname = isIP(host) === 6 ? `[${host}]` : host;
-  return url.origin;
+function _effectivePort(endpoint: string): number | undefined {
+  const scheme = schemeOf(endpoint);
+  return scheme === 'http' || scheme === 'https' ? effectivePort(new URL(endpoint)) : undefined;
 }
 
 function _splitSource(source: string): string[] {
@@ -138,7 +111,7 @@ export class DiscoveredDevice {
     const out = new Set<string>();
     for (const text of [this.endpoint, ...this.aliases]) {
       try {
-        out.add(normalizeEndpoint(text));
+        out.add(NuvelApi.normalizeEndpoint(text));
       } catch {
         // Not an endpoint: no origin.
       }
@@ -151,8 +124,8 @@ export class DiscoveredDevice {
     const out = new Set<string>();
     for (const a of this.addresses) if (normalizeAddress(a) !== undefined) out.add(a);
     for (const origin of this.origins) {
-      const host = endpointHost(origin);
-      if (host !== undefined && normalizeAddress(host) !== undefined) out.add(host);
+      const host = hostOf(origin);
+      if (normalizeAddress(host) !== undefined) out.add(host);
     }
     return [...out];
   }
@@ -167,15 +140,14 @@ export class DiscoveredDevice {
     if (mine !== undefined && theirs !== undefined) return mine === theirs;
     const origins = new Set(this.origins);
     if (other.origins.some((o) => origins.has(o))) return true;
-    if (effectivePort(this.endpoint) !== effectivePort(other.endpoint)) return false;
+    if (_effectivePort(this.endpoint) !== _effectivePort(other.endpoint)) return false;
     const ips = new Set(this.ips);
     return other.ips.some((ip) => ips.has(ip));
   }
 
   /** This record (the older one) combined with a newer record of the same board. */
   merged(newer: DiscoveredDevice): DiscoveredDevice {
-    const host = endpointHost(this.endpoint);
-    const literal = host !== undefined && normalizeAddress(host) !== undefined;
+    const literal = normalizeAddress(hostOf(this.endpoint)) !== undefined;
     return new DiscoveredDevice({
       name: newer.verified ? newer.name : this.name,
       endpoint: literal ? newer.endpoint : this.endpoint,

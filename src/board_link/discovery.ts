@@ -4,7 +4,7 @@
 import type { ChannelRegistry } from '../platform/channels.js';
 import { monotonicMs } from '../platform/clock.js';
 import { StateError } from '../platform/failures.js';
-import { coalesceDevices, type DiscoveredDevice, endpointScheme } from './discovered_device.js';
+import { coalesceDevices, type DiscoveredDevice } from './discovered_device.js';
 import {
   type DiscoveryIdentity,
   mdnsResults,
@@ -16,6 +16,7 @@ import {
   ssdpSource,
   verifyDiscoveredDevice,
 } from './discovery_wire.js';
+import { schemeOf } from './endpoint.js';
 import { PeerIdentity } from './peer_identity.js';
 
 export {
@@ -189,7 +190,7 @@ export class DeviceDiscovery {
     for (const device of records) {
       const origins = device.origins;
       for (const origin of origins) {
-        const scheme = endpointScheme(origin);
+        const scheme = schemeOf(origin);
         if (scheme !== 'http' && scheme !== 'https') continue;
         const stored = byOrigin.get(origin);
         if (stored === undefined && byOrigin.size >= maxCandidates) {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closeAll, startBoard } from '../../test/support/api_fixture.js';
 import { boardStatus } from '../../test/support/board_status.js';
 import { ChannelRegistry, channelName } from '../platform/channels.js';
 import { utf8Bytes } from '../platform/encoding.js';
@@ -366,6 +367,28 @@ describe('verifyDiscoveredDevice', () => {
       [undefined, 'nuvelcontroller-mobile'],
       [undefined, 'nuvelcontroller-mobile'],
     ]);
+  });
+
+  it('verifies the simulated board, by its description alone while it asks for sign-in', async () => {
+    const open = await startBoard({ name: 'Lobby table' });
+    const locked = await startBoard({ password: 'secret' });
+    boards.push({ close: closeAll });
+    const seen = await verifyDiscoveredDevice(new DiscoveredDevice({ name: 'x', endpoint: open.origin }), {
+      identity,
+    });
+    expect(seen).toMatchObject({
+      verified: true,
+      compatible: true,
+      boardId: open.state.boardId,
+      name: 'Lobby table',
+    });
+    expect(seen?.udn).toMatch(/^uuid:38323636-4558-4dda-9188-cda0e6/);
+    const signIn = await verifyDiscoveredDevice(
+      new DiscoveredDevice({ name: 'x', endpoint: locked.origin }),
+      { identity },
+    );
+    expect(signIn).toMatchObject({ verified: true, authRequired: true, compatible: false, boardId: '' });
+    expect(locked.requests.every((r) => r.headers.authorization === undefined)).toBe(true);
   });
 
   it('verifies a board that requires sign-in by its description alone', async () => {

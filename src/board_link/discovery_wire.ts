@@ -10,8 +10,9 @@ import { withTimeout } from '../platform/clock.js';
 import { decodeUtf8, hasControlCharacter, hex, utf8Bytes } from '../platform/encoding.js';
 import { Failure, FormatError, UnsupportedPeerVersion } from '../platform/failures.js';
 import { isJsonObject, type JsonObject, objectOf, parseJson, textOf } from '../platform/json.js';
-import { DiscoveredDevice, endpointHost, normalizeAddress, withHost } from './discovered_device.js';
-import { normalizeEndpoint } from './discovery_endpoint.js';
+import { NuvelApi } from './api.js';
+import { DiscoveredDevice, normalizeAddress } from './discovered_device.js';
+import { hostOf, withHost } from './endpoint.js';
 import { LanHttpClient, LanResolver, nodeDialer, type SocketDialer } from './lan_resolver.js';
 import { PeerContext, validHostname, validText } from './peer_context.js';
 import { validatePeerBoard } from './peer_policy.js';
@@ -51,7 +52,7 @@ export interface DiscoveryIdentity {
 
 function _normalized(text: string): string | undefined {
   try {
-    return normalizeEndpoint(text);
+    return NuvelApi.normalizeEndpoint(text);
   } catch (error) {
     if (error instanceof FormatError) return undefined;
     throw error;
@@ -143,8 +144,8 @@ export function parseSsdp(bytes: Uint8Array, sender: string): DiscoveredDevice |
   }
   if (location.protocol !== 'http:' && location.protocol !== 'https:') return undefined;
   if (location.username !== '' || location.password !== '' || location.hostname === '') return undefined;
-  const host = endpointHost(location.href);
-  if (host === undefined || normalizeAddress(host) === undefined || host !== sender) return undefined;
+  const host = hostOf(location.href);
+  if (normalizeAddress(host) === undefined || host !== sender) return undefined;
   const endpoint = _normalized(location.origin);
   if (endpoint === undefined) return undefined;
   const usn = headers.get('usn');
