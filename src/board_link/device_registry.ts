@@ -20,8 +20,6 @@ const maxSet = 16;
 const idPattern = /^[a-z0-9-]{1,64}$/;
 const invalid = 'Invalid saved device';
 
-const _characters = (text: string) => [...text].length;
-
 function _isNormalizedEndpoint(text: string): boolean {
   try {
     return NuvelApi.normalizeEndpoint(text) === text;
@@ -65,12 +63,12 @@ export class SavedDevice {
     if (
       !idPattern.test(id) ||
       name.trim() === '' ||
-      _characters(name) > 96 ||
-      _characters(user) > 96 ||
+      name.length > 96 ||
+      user.length > 96 ||
       !deviceLocations.includes(location) ||
-      _characters(this.boardId) > 80 ||
+      this.boardId.length > 80 ||
       (this.mac !== '' && normalizeMac(this.mac) === undefined) ||
-      _characters(this.udn) > 96 ||
+      this.udn.length > 96 ||
       this.addresses.size > maxSet ||
       addresses.some((a) => typeof a !== 'string' || normalizeAddress(a) === undefined) ||
       this.aliases.size > maxSet ||

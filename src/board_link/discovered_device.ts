@@ -45,6 +45,19 @@ function _effectivePort(endpoint: string): number | undefined {
   return scheme === 'http' || scheme === 'https' ? effectivePort(new URL(endpoint)) : undefined;
 }
 
+/** The endpoint and then the aliases, normalized; members that do not normalize are left out. */
+function _originsOf(endpoint: string, aliases: Iterable<string>): Set<string> {
+  const out = new Set<string>();
+  for (const text of [endpoint, ...aliases]) {
+    try {
+      out.add(NuvelApi.normalizeEndpoint(text));
+    } catch {
+      // Not an endpoint: no origin.
+    }
+  }
+  return out;
+}
+
 function _splitSource(source: string): string[] {
   return source.split(', ').filter((s) => s !== '');
 }
@@ -64,6 +77,8 @@ export class DiscoveredDevice {
   readonly hostname: string;
   readonly instanceId: string;
   readonly kind: DeviceKind;
+  private readonly _origins: ReadonlySet<string>;
+  private readonly _ips: Set<string>;
 
   constructor(fields: DiscoveredDeviceFields) {
     this.name = fields.name;
@@ -80,6 +95,12 @@ export class DiscoveredDevice {
     this.hostname = fields.hostname ?? '';
     this.instanceId = fields.instanceId ?? '';
     this.kind = fields.kind ?? 'board';
+    this._origins = _originsOf(this.endpoint, this.aliases);
+    this._ips = new Set([...this.addresses].filter((a) => normalizeAddress(a) !== undefined));
+    for (const origin of this._origins) {
+      const host = hostOf(origin);
+      if (normalizeAddress(host) !== undefined) this._ips.add(host);
+    }
     Object.freeze(this);
   }
 
@@ -108,26 +129,12 @@ export class DiscoveredDevice {
 
   /** The endpoint and then the aliases, normalized; members that do not normalize are left out. */
   get origins(): string[] {
-    const out = new Set<string>();
-    for (const text of [this.endpoint, ...this.aliases]) {
-      try {
-        out.add(NuvelApi.normalizeEndpoint(text));
-      } catch {
-        // Not an endpoint: no origin.
-      }
-    }
-    return [...out];
+    return [...this._origins];
   }
 
   /** The IP literals among the addresses, then the hosts of the origins that are IP literals. */
   get ips(): string[] {
-    const out = new Set<string>();
-    for (const a of this.addresses) if (normalizeAddress(a) !== undefined) out.add(a);
-    for (const origin of this.origins) {
-      const host = hostOf(origin);
-      if (normalizeAddress(host) !== undefined) out.add(host);
-    }
-    return [...out];
+    return [...this._ips];
   }
 
   sameBoard(other: DiscoveredDevice): boolean {
@@ -138,11 +145,10 @@ export class DiscoveredDevice {
     const mine = normalizeMac(this.mac);
     const theirs = normalizeMac(other.mac);
     if (mine !== undefined && theirs !== undefined) return mine === theirs;
-    const origins = new Set(this.origins);
-    if (other.origins.some((o) => origins.has(o))) return true;
+    for (const o of other._origins) if (this._origins.has(o)) return true;
     if (_effectivePort(this.endpoint) !== _effectivePort(other.endpoint)) return false;
-    const ips = new Set(this.ips);
-    return other.ips.some((ip) => ips.has(ip));
+    for (const ip of other._ips) if (this._ips.has(ip)) return true;
+    return false;
   }
 
   /** This record (the older one) combined with a newer record of the same board. */

@@ -1,9 +1,10 @@
 // Board discovery: one scan asks mDNS, SSDP and MNDP at once, adds the saved devices, verifies every
 // network candidate and hands the verified devices to a catalog that remembers them across scans.
 
+import { recordBackgroundFailure } from '../platform/background.js';
 import type { ChannelRegistry } from '../platform/channels.js';
 import { monotonicMs } from '../platform/clock.js';
-import { StateError } from '../platform/failures.js';
+import { isProgrammingError, StateError } from '../platform/failures.js';
 import { coalesceDevices, type DiscoveredDevice } from './discovered_device.js';
 import {
   type DiscoveryIdentity,
@@ -173,8 +174,12 @@ export class DeviceDiscovery {
     const guarded = async (protocol: string, run: () => Promise<void>) => {
       try {
         await run();
-      } catch {
+      } catch (error) {
         this._errors.set(protocol, protocolUnavailable);
+        // A fault of the code rather than of the network is kept where the application logs it.
+        if (isProgrammingError(error) && (error as NodeJS.ErrnoException).code === undefined) {
+          recordBackgroundFailure(error, `${protocol} discovery`);
+        }
       }
     };
     await Promise.all([
