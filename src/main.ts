@@ -8,6 +8,7 @@ import { platformChannels } from './platform/channels.js';
 import { dataDirectory } from './platform/data_directory.js';
 import { isProgrammingError } from './platform/failures.js';
 import { registerBleChannel } from './platform/host/ble_channel.js';
+import { registerDiscoveryChannel } from './platform/host/discovery_channel.js';
 import { registerAppUpdatesChannel } from './platform/host/peer_info.js';
 import { UsbSerialChannel } from './platform/host/usb_channel.js';
 import { FilePreferences } from './platform/preferences.js';
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   if (secrets.notice) console.log(secrets.notice);
   registerAppUpdatesChannel(platformChannels);
   const bluetooth = registerBleChannel(platformChannels);
+  const removeDiscovery = registerDiscoveryChannel(platformChannels);
   const usb = new UsbSerialChannel();
   const removeUsb = usb.register(platformChannels);
   await ensureWebBundle((line) => console.log(line));
@@ -89,6 +91,7 @@ async function main(): Promise<void> {
     presentationAssets.dispose();
     binding.dispose();
     removeUsb();
+    removeDiscovery();
     await usb.close();
     await bluetooth.dispose();
     await server.close();
