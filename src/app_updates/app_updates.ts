@@ -26,11 +26,14 @@ export function validateAppUpdateUrl(text: string): URL {
   } catch {
     throw new FormatError(directUrl);
   }
-  // The parser drops an empty fragment and empty credentials; the text still must not carry them.
+  // The parser drops an empty fragment and empty credentials and finds a host without "//"; the text
+  // itself must name its host after "//" and carry neither.
+  const hasHost = /^https?:\/\/[^/]/i.test(text);
   const hasUserInfo = url.username !== '' || url.password !== '' || /^[a-z]+:\/\/[^/?#]*@/i.test(text);
   if (
     (url.protocol !== 'http:' && url.protocol !== 'https:') ||
     url.hostname === '' ||
+    !hasHost ||
     hasUserInfo ||
     url.hash !== '' ||
     text.includes('#')

@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -125,4 +126,26 @@ describe('screen server', () => {
       expect(binding.screenCount).toBe(0);
     },
   );
+
+  it.each([
+    ['a target that is no URL', 'http://['],
+    ['a refused socket that the peer resets', '/elsewhere'],
+  ])('keeps serving after an upgrade with %s', async (_, target) => {
+    const head = `127.0.0.1:${server.port}`;
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => {
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: ${head}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+        );
+      });
+      socket.once('data', (data) => {
+        resolve(String(data).split('\r\n')[0]);
+        socket.resetAndDestroy();
+      });
+      socket.on('error', reject);
+    });
+    expect(reply).toBe('HTTP/1.1 404 Not found');
+    expect((await get('/', { host: head })).status).toBe(200);
+    expect((await get('http://[', { host: head })).status).toBe(404);
+  });
 });

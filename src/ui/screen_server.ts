@@ -46,6 +46,15 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
+/** The path of a request target, or undefined for one that is no URL. */
+function pathOf(req: IncomingMessage, origin: string): string | undefined {
+  try {
+    return new URL(req.url ?? '/', origin).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 export class ScreenServer {
   readonly port: number;
   readonly origin: string;
@@ -135,13 +144,15 @@ export class ScreenServer {
   }
 
   private _upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
-    const path = new URL(req.url ?? '/', this.origin).pathname;
+    const path = pathOf(req, this.origin);
     const refusal =
       path !== screenSocketPath
         ? { status: 404, reason: 'Not found' }
         : (this._refusal(req, true) ??
           (this._tokenMatches(req) ? undefined : { status: 401, reason: 'Wrong token' }));
     if (refusal) {
+      // The refused socket stays ours until it closes; a peer that resets it must not end the process.
+      socket.on('error', () => socket.destroy());
       socket.end(
         `HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
@@ -188,7 +199,8 @@ export class ScreenServer {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    const file = await this._file(new URL(req.url ?? '/', this.origin).pathname);
+    const path = pathOf(req, this.origin);
+    const file = path === undefined ? undefined : await this._file(path);
     if (!file) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
