@@ -259,6 +259,9 @@ describe('ConnectionDraft', () => {
     expect(changes).toBe(1);
     draft.edit('e'.repeat(1025), 'u'.repeat(97), api);
     expect(draft.snapshot().size).toBe(0);
+    // Stored in the clear with the workspaces: a password typed into the endpoint is not kept.
+    draft.edit('http://admin:hunter2@10.0.0.7', 'admin', api);
+    expect(draft.snapshot().size).toBe(0);
     draft.edit('http://10.0.0.7', 'root', api);
     draft.edit(api.baseUrl, api.user, api);
     expect(draft.empty).toBe(true);
@@ -276,6 +279,7 @@ describe('ConnectionDraft', () => {
         ['user', 7],
       ]),
     );
+    draft.restore(new Map([['endpoint', 'admin:hunter2@10.0.0.7']]));
     expect(draft.empty).toBe(true);
     draft.edit('http://typed', 'admin', { baseUrl: 'http://other', user: 'admin' });
     draft.restore(

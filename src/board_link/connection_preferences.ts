@@ -190,6 +190,14 @@ async function _written(write: () => Promise<void>, message: string): Promise<vo
   }
 }
 
+/**
+ * Whether a typed endpoint may be kept in the draft, which is stored in the clear: no endpoint that can be
+ * saved holds an "@", so one that does may carry a password and is not kept.
+ */
+function _draftEndpoint(endpoint: unknown): endpoint is string {
+  return typeof endpoint === 'string' && endpoint.length <= maxDraftEndpoint && !endpoint.includes('@');
+}
+
 /** What the user typed on the connection page and has not saved; never the password. */
 export class ConnectionDraft extends ChangeNotifier {
   private _endpoint: string | undefined;
@@ -219,16 +227,13 @@ export class ConnectionDraft extends ChangeNotifier {
     if (!isJsonObject(saved)) return;
     const endpoint = saved.get('endpoint');
     const user = saved.get('user');
-    if (this._endpoint === undefined && typeof endpoint === 'string' && endpoint.length <= maxDraftEndpoint) {
-      this._endpoint = endpoint;
-    }
+    if (this._endpoint === undefined && _draftEndpoint(endpoint)) this._endpoint = endpoint;
     if (this._user === undefined && typeof user === 'string' && user.length <= maxUser) this._user = user;
   }
 
   /** Records the page's fields against the client's current values. */
   edit(endpoint: string, user: string, api: { readonly baseUrl: string; readonly user: string }): void {
-    const nextEndpoint =
-      endpoint === api.baseUrl || endpoint.length > maxDraftEndpoint ? undefined : endpoint;
+    const nextEndpoint = endpoint === api.baseUrl || !_draftEndpoint(endpoint) ? undefined : endpoint;
     const nextUser = user === api.user || user.length > maxUser ? undefined : user;
     if (nextEndpoint === this._endpoint && nextUser === this._user) return;
     this._endpoint = nextEndpoint;

@@ -277,6 +277,8 @@ interface Answer {
   chunked?: boolean;
   /** Never answered. */
   silent?: boolean;
+  /** The connection breaks off after part of the declared body. */
+  cut?: boolean;
 }
 
 /** A board's HTTP side on loopback that answers each path as the test says. */
@@ -289,7 +291,10 @@ async function httpBoard(answers: Record<string, Answer>) {
     if (answer.silent) return;
     response.statusCode = answer.status ?? 200;
     const body = answer.body ?? '';
-    if (answer.chunked) {
+    if (answer.cut) {
+      response.setHeader('content-length', Buffer.byteLength(body) + 100);
+      response.write(body, () => response.socket?.destroy());
+    } else if (answer.chunked) {
       for (let at = 0; at < body.length; at += 4096) response.write(body.slice(at, at + 4096));
       response.end();
     } else {
@@ -446,6 +451,11 @@ describe('verifyDiscoveredDevice', () => {
     [
       'a status that is not JSON',
       { '/description.xml': { body: description() }, '/api/status': { body: '<html>' } },
+      {},
+    ],
+    [
+      'a status cut off mid body',
+      { '/description.xml': { body: description() }, '/api/status': { body: status(), cut: true } },
       {},
     ],
     ['a status of an unknown board', { '/api/status': { body: '{"board_id":"a","boot_id":"b"}' } }, {}],

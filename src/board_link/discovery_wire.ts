@@ -13,7 +13,13 @@ import { isJsonObject, type JsonObject, objectOf, parseJson, textOf } from '../p
 import { NuvelApi } from './api.js';
 import { DiscoveredDevice, normalizeAddress } from './discovered_device.js';
 import { hostOf, withHost } from './endpoint.js';
-import { LanHttpClient, LanResolver, nodeDialer, type SocketDialer } from './lan_resolver.js';
+import {
+  LanHttpClient,
+  LanResolver,
+  nodeDialer,
+  type SocketDialer,
+  socketFailureOf,
+} from './lan_resolver.js';
 import { PeerContext, validHostname, validText } from './peer_context.js';
 import { validatePeerBoard } from './peer_policy.js';
 import { parseXml, type XmlElement } from './xml_document.js';
@@ -425,7 +431,10 @@ export async function verifyDiscoveredDevice(
     const response = await client.request(new URL(path, base), { headers, signal: controller.signal });
     const remote = response.socket?.remoteAddress;
     if (remote) ips.add(remote);
-    const body = await _boundedBody(response);
+    // A connection that breaks off mid body is a failed read like any other.
+    const body = await _boundedBody(response).catch((error: unknown) => {
+      throw socketFailureOf(error, base);
+    });
     return { status: response.statusCode ?? 0, body: decodeUtf8(body, 'Discovery reply is not UTF-8') };
   };
   try {
