@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { PeerIdentity } from './board_link/peer_identity.js';
 import { backgroundFailures, recordBackgroundFailure } from './platform/background.js';
-import { platformChannels } from './platform/channels.js';
+import { channelName, platformChannels } from './platform/channels.js';
 import { dataDirectory } from './platform/data_directory.js';
 import { isProgrammingError } from './platform/failures.js';
 import { registerBleChannel } from './platform/host/ble_channel.js';
@@ -61,6 +61,12 @@ async function main(): Promise<void> {
   const removeDiscovery = registerDiscoveryChannel(platformChannels);
   const usb = new UsbSerialChannel();
   const removeUsb = usb.register(platformChannels);
+  // The screen plays the mirrored buzzer tones; its answers are tiny and must come quickly.
+  const removeToneMirror = binding.registerScreenChannel(channelName('/tone-mirror'), {
+    timeoutMs: 5000,
+    maxRequestBytes: 4096,
+    maxReplyBytes: 4096,
+  });
   await ensureWebBundle((line) => console.log(line));
   const server = await ScreenServer.start({
     webRoot: webBundle,
@@ -92,6 +98,7 @@ async function main(): Promise<void> {
     binding.dispose();
     removeUsb();
     removeDiscovery();
+    removeToneMirror();
     await usb.close();
     await bluetooth.dispose();
     await server.close();
