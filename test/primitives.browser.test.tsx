@@ -99,7 +99,7 @@ function Gallery(): ReactNode {
   return (
     <Row fill crossAxis="stretch">
       <NavigationRail destinations={destinations} selectedIndex={page} onSelected={setPage} />
-      <Column fill crossAxis="stretch">
+      <Column fill crossAxis="stretch" liveRegion testId="gallery">
         <ListView fill padding={16} gap={8}>
           <Text style="titleLarge" selectable>{`Count ${count}`}</Text>
           <Wrap spacing={8} runSpacing={8}>
@@ -266,6 +266,7 @@ describe.runIf(enabled)('primitives in Chromium', () => {
     }
     expect(await page.getByText('Output page').isVisible()).toBe(false);
     expect(await page.locator('img[alt=Dot]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    expect(await page.getByTestId('gallery').getAttribute('aria-live')).toBe('polite');
     expect(pageErrors).toEqual([]);
   });
 

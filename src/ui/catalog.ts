@@ -51,7 +51,8 @@ export interface FlexProps extends CommonProps {
   /** Take all the room the parent offers along its main axis. */
   readonly fill?: boolean;
   /** 'min' shrinks the box to its children along its own main axis (default for rows is full width). */
-  readonly mainAxisSize?: 'min' | 'max';
+  readonly mainAxisSize?: 'min' | 'max' /** Changes of the subtree are announced by assistive technology. */;
+  readonly liveRegion?: boolean;
 }
 
 export interface BoxProps extends CommonProps {

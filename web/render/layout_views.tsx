@@ -77,7 +77,7 @@ function FlexBox({ node, direction }: ViewProps & { direction: 'row' | 'column' 
       : {}),
   };
   return (
-    <div style={style} data-testid={testIdOf(node)}>
+    <div style={style} data-testid={testIdOf(node)} aria-live={p.liveRegion ? 'polite' : undefined}>
       <ChildViews node={node} />
     </div>
   );
