@@ -7,5 +7,6 @@ export default defineConfig({
     hookTimeout: 20000,
     pool: 'forks',
     reporters: ['default', './test/support/summary_reporter.ts'],
+    globalSetup: ['./test/support/web_bundle.setup.ts'],
   },
 });

@@ -345,6 +345,28 @@ describe('dialling', () => {
     await vi.waitFor(() => expect(accepted[0]?.destroyed || accepted[0]?.readableEnded).toBe(true));
     expect(resolver.localAddresses.size).toBe(0);
   });
+
+  it('starts no TLS handshake when cancelled as the TCP connection comes up', async () => {
+    const { port } = await silentServer();
+    const started: TLSSocket[] = [];
+    let task: ReturnType<LanResolver['openConnection']> | undefined;
+    const dialer: SocketDialer = {
+      tcp: (host, p) => {
+        const socket = netConnect({ host, port: p });
+        socket.once('connect', () => queueMicrotask(() => task?.cancel()));
+        return socket;
+      },
+      tls: (socket, host) => {
+        const secure = nodeDialer({ ca: authority.ca }).tls(socket, host);
+        started.push(secure);
+        return secure;
+      },
+    };
+    const resolver = new LanResolver({ nativeFirst: false, dialer, lookup: fixedLookup({}) });
+    task = resolver.openConnection(`https://127.0.0.1:${port}/`);
+    await expect(task.socket).rejects.toThrow(new SocketFailure('Connection cancelled', 'ECANCELED'));
+    expect(started).toEqual([]);
+  });
 });
 
 describe('board HTTP client', () => {

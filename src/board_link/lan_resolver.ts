@@ -326,6 +326,10 @@ export class LanResolver {
     );
     const { localAddress, remoteAddress } = plain;
     let socket: Socket = plain;
+    if (attempt.cancelled) {
+      plain.destroy();
+      throw cancelled();
+    }
     if (options.serverName !== undefined) {
       socket = await this._handshake(attempt, plain, options.serverName, target);
     }

@@ -1,0 +1,53 @@
+import { createHash } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../platform/preferences.js';
+import { renderHarness } from '../ui/harness.js';
+import { addDisplaySize, NuvelControllerApp } from './app.js';
+import { presentationAssets } from './presentation_assets.js';
+
+afterAll(() => presentationAssets.dispose());
+
+describe('NuvelControllerApp', () => {
+  it('shows the home page in the dark theme and re-themes it in place when the palette changes', async () => {
+    presentationAssets.use({ preferences: async () => new MemoryPreferences() });
+    await presentationAssets.load();
+    const h = renderHarness(<NuvelControllerApp />, { width: 1400 });
+    expect(h.title).toBe('NuvelController');
+    expect(h.getByRole('app').props).toMatchObject({ themeAnimationMs: 200, locale: 'en-US' });
+    expect(h.theme?.colorScheme.primary).toBe('#68A7FF');
+    const heading = h.getByText('NuvelController');
+    expect(heading.props).toMatchObject({ style: 'headlineSmall' });
+
+    const text = JSON.stringify({ revision: 2, palette: { primary: '123456' } });
+    await presentationAssets.applyText(text, createHash('sha256').update(text).digest('hex'), () => true);
+    h.binding.renderer.flush();
+    expect(h.theme?.colorScheme.primary).toBe('#123456');
+    expect(h.theme?.input.focusedBorder.color).toBe('#68A7FF');
+    // The same nodes, not a new home page.
+    expect(h.getByText('NuvelController').id).toBe(heading.id);
+    expect(h.getByText('Palette revision 2')).toBeDefined();
+    h.dispose();
+  });
+});
+
+describe('addDisplaySize', () => {
+  it('records the first view rounded, replacing earlier entries, and nothing without a view', () => {
+    const hardware = new Map<string, unknown>([
+      ['cpu_count', 8],
+      ['screen_width', 1],
+    ]);
+    addDisplaySize(hardware, []);
+    expect([...hardware.keys()]).toEqual(['cpu_count', 'screen_width']);
+    const view = {
+      width: 1000,
+      height: 700,
+      pixelRatio: 1.25,
+      physicalWidth: 1250.4,
+      physicalHeight: 874.5,
+      textScale: 1,
+    };
+    addDisplaySize(hardware, [view, { ...view, physicalWidth: 99 }]);
+    expect(hardware.get('screen_width')).toBe(1250);
+    expect(hardware.get('screen_height')).toBe(875);
+  });
+});

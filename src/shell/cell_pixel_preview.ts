@@ -1,0 +1,96 @@
+// The six pixel colours the table page shows on one cell, and where they come from: the board's last
+// published frame, its pixel diagnostic, or the cell's own state.
+
+import type { CellMap, DeviceStatus } from '../board_link/models.js';
+import { tableCellCount } from '../board_link/models.js';
+import { groupPixels, PixelDiagnosticObservation } from '../board_link/pixel_diagnostic.js';
+import type { JsonValue } from '../platform/json.js';
+import { intOf, listOf, objectOf, textOf } from '../platform/json.js';
+
+const frameRgb = /^[0-9a-fA-F]{2880}$/;
+const stateColours: ReadonlyMap<string, number> = new Map([
+  ['white', 0xffffff],
+  ['red', 0xff0000],
+  ['off', 0],
+]);
+
+export class CellPixelPreview {
+  /** Six 24-bit colours (red in the high byte), in strip order. */
+  readonly rgb: readonly number[];
+
+  constructor(
+    rgb: readonly number[],
+    readonly caption: string,
+  ) {
+    this.rgb = Object.freeze([...rgb]);
+  }
+}
+
+function pixelRange(physical: number): string {
+  return `pixels ${groupPixels * physical - 5}\u2013${groupPixels * physical}`;
+}
+
+/** The frame's own 80 distinct physical cells 1 to 80, or undefined. */
+function framePhysical(value: JsonValue | undefined): readonly number[] | undefined {
+  const list = listOf(value);
+  if (list === undefined || list.length !== tableCellCount) return undefined;
+  const seen = new Set<number>();
+  for (const element of list) {
+    const n = intOf(element);
+    if (n === undefined || n < 1 || n > tableCellCount || seen.has(n)) return undefined;
+    seen.add(n);
+  }
+  return list as number[];
+}
+
+function publishedFrame(status: DeviceStatus, id: number): CellPixelPreview | undefined {
+  const frame = objectOf(status.json.get('pixel_frame'));
+  if (frame === undefined || frame.get('pending') === true || intOf(frame.get('revision')) === undefined) {
+    return undefined;
+  }
+  const rgb = textOf(frame.get('rgb'));
+  const physical = framePhysical(frame.get('physical'));
+  if (rgb === undefined || !frameRgb.test(rgb) || physical === undefined) return undefined;
+  const p = physical[id - 1];
+  const colours: number[] = [];
+  for (let i = groupPixels * (p - 1); i < groupPixels * p; i++) {
+    colours.push(Number.parseInt(rgb.slice(6 * i, 6 * i + 6), 16));
+  }
+  return new CellPixelPreview(colours, `Last published RGB \u00b7 ${pixelRange(p)}`);
+}
+
+function cellState(status: DeviceStatus, id: number): CellPixelPreview | undefined {
+  if (status.mode !== 'cell' || status.effect !== 'none' || status.ledOutputEnabled === false) {
+    return undefined;
+  }
+  const colour = stateColours.get(status.cells[id - 1] ?? '');
+  return colour === undefined
+    ? undefined
+    : new CellPixelPreview(Array(groupPixels).fill(colour), 'Board cell state');
+}
+
+/** The swatches of logical cell `id`, or undefined when the cell has none to show. */
+export function cellPixelPreview(
+  status: DeviceStatus | undefined,
+  cellMap: CellMap,
+  id: number,
+  mappingKnown: boolean,
+): CellPixelPreview | undefined {
+  if (status === undefined || !status.peer.tableVerified) return undefined;
+  if (!Number.isInteger(id) || id < 1 || id > tableCellCount) return undefined;
+  const published = publishedFrame(status, id);
+  if (published !== undefined) return published;
+  const diagnostic = PixelDiagnosticObservation.read(status);
+  if (diagnostic?.active) {
+    // An active diagnostic owns the strip: without a known mapping there is nothing true to show.
+    if (!mappingKnown || !cellMap.valid) return undefined;
+    const p = cellMap.physical[id - 1];
+    const { first, last } = diagnostic.probe;
+    const colours: number[] = [];
+    for (let i = groupPixels * (p - 1); i < groupPixels * p; i++) {
+      colours.push(!diagnostic.off && i >= first && i <= last ? diagnostic.probe.rgb : 0);
+    }
+    return new CellPixelPreview(colours, `Board diagnostic \u00b7 ${pixelRange(p)}`);
+  }
+  return cellState(status, id);
+}

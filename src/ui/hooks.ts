@@ -1,0 +1,48 @@
+// Hooks of the toolkit: the binding, the theme, the primary screen's metrics and the app lifecycle.
+
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { ScreenBinding } from './binding.js';
+import { BindingContext } from './binding_context.js';
+import type { ThemeData } from './theme.js';
+import type { LifecycleState, ScreenMetrics } from './wire.js';
+
+export const ThemeContext = createContext<ThemeData | null>(null);
+
+export function useBinding(): ScreenBinding {
+  const binding = useContext(BindingContext);
+  if (!binding) throw new Error('This element must be rendered through a ScreenBinding');
+  return binding;
+}
+
+/** The theme of the nearest `App`; elements take their colours from it by role. */
+export function useTheme(): ThemeData {
+  const theme = useContext(ThemeContext);
+  if (!theme) throw new Error('useTheme needs an App above it');
+  return theme;
+}
+
+/** Metrics of the primary screen; the component re-renders when they change. */
+export function useMetrics(): ScreenMetrics {
+  const binding = useBinding();
+  return useSyncExternalStore(
+    (notify) => binding.onMetrics(notify),
+    () => binding.metrics,
+  );
+}
+
+/** The application's lifecycle state; the component re-renders when it changes. */
+export function useAppLifecycle(): LifecycleState {
+  const binding = useBinding();
+  return useSyncExternalStore(
+    (notify) => binding.lifecycle.listen(notify),
+    () => binding.lifecycle.state,
+  );
+}
+
+/** Calls `listener` (its latest version) on every lifecycle change while the component is mounted. */
+export function useLifecycleListener(listener: (state: LifecycleState) => void): void {
+  const binding = useBinding();
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => binding.lifecycle.listen((state) => latest.current(state)), [binding]);
+}

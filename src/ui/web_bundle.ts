@@ -1,0 +1,97 @@
+// The screen's web bundle: built by Vite from web/ into dist/web when it is missing or its sources changed.
+// A digest of the sources is kept beside the bundle; the build goes to a temporary folder and replaces the
+// old bundle in one rename, so a reader never sees half a bundle.
+
+import { createHash } from 'node:crypto';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomIdentifier } from '../platform/random.js';
+
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const webSource = join(projectRoot, 'web');
+export const webBundle = join(projectRoot, 'dist', 'web');
+const stampName = '.sources-sha256';
+
+/** Files outside web/ that the screen imports, and what decides the build's output. */
+const sharedSources = [
+  'src/ui/catalog.ts',
+  'src/ui/theme.ts',
+  'src/ui/wire.ts',
+  'src/ui/web_bundle.ts',
+  'package-lock.json',
+];
+
+async function listFiles(directory: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) out.push(...(await listFiles(path)));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out;
+}
+
+/** Digest of every source of the bundle. */
+export async function webSourcesDigest(root = projectRoot): Promise<string> {
+  const files = [...(await listFiles(join(root, 'web'))), ...sharedSources.map((f) => join(root, f))].sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(relative(root, file));
+    hash.update('\0');
+    hash.update(await readFile(file).catch(() => Buffer.alloc(0)));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+/** Whether dist/web holds a bundle of the current sources. */
+export async function webBundleCurrent(): Promise<boolean> {
+  const stamp = await readFile(join(webBundle, stampName), 'utf8').catch(() => '');
+  return stamp.trim() === (await webSourcesDigest());
+}
+
+/** Builds the bundle when it is missing or stale; answers whether it built. */
+export async function ensureWebBundle(log: (line: string) => void = () => {}): Promise<boolean> {
+  const digest = await webSourcesDigest();
+  const stamp = await readFile(join(webBundle, stampName), 'utf8').catch(() => '');
+  if (stamp.trim() === digest) return false;
+  log('Building the screen (web bundle)…');
+  const { build } = await import('vite');
+  const output = `${webBundle}.${randomIdentifier()}.tmp`;
+  try {
+    await build({
+      root: webSource,
+      base: '/',
+      configFile: false,
+      envDir: false,
+      logLevel: 'warn',
+      clearScreen: false,
+      oxc: { jsx: { runtime: 'automatic' } },
+      build: {
+        outDir: output,
+        emptyOutDir: true,
+        assetsDir: 'assets',
+        target: 'es2022',
+        sourcemap: false,
+        reportCompressedSize: false,
+        chunkSizeWarningLimit: 4096,
+        modulePreload: { polyfill: false },
+        rolldownOptions: {
+          onwarn(warning, warn) {
+            // Client-component markers of the UI library mean nothing in a plain bundle.
+            if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+          },
+        },
+      },
+    });
+    await writeFile(join(output, stampName), `${digest}\n`);
+    const old = `${webBundle}.${randomIdentifier()}.old`;
+    await rename(webBundle, old).catch(() => {});
+    await rename(output, webBundle);
+    await rm(old, { recursive: true, force: true });
+  } finally {
+    await rm(output, { recursive: true, force: true });
+  }
+  return true;
+}

@@ -1,0 +1,186 @@
+// Starts the application as a person would (npm start), opens the printed address in Chromium and checks
+// the home page: the icon font, the theme colours, the header rule at 599 and 600 px, the 1120 px body.
+// Sockets without the token or from another origin are refused.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { projectRoot } from '../src/ui/web_bundle.js';
+import { screenProtocol, screenSocketPath, tokenProtocolPrefix } from '../src/ui/wire.js';
+import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
+
+const enabled = browserTestsEnabled();
+
+let app: ChildProcess | undefined;
+let home: string;
+let browser: Browser | undefined;
+let page: Page;
+let url: URL;
+
+/** Starts `npm start` in its own process group and answers the screen address it prints. */
+function startApplication(): Promise<URL> {
+  const child = spawn('npm', ['start'], {
+    cwd: projectRoot,
+    env: { ...process.env, NUVEL_CONTROLLER_HOME: home },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  app = child;
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /NuvelController screen: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/.exec(output);
+      if (match) resolve(new URL(match[1]));
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) =>
+      reject(new Error(`npm start ended (${code}) before printing the address:\n${output}`)),
+    );
+  });
+}
+
+function stopApplication(): Promise<void> {
+  const child = app;
+  const pid = child?.pid;
+  if (!child || pid === undefined || child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.on('exit', () => resolve());
+    process.kill(-pid, 'SIGTERM');
+  });
+}
+
+/** Opens the screen socket from outside the browser; answers the HTTP status it was refused with. */
+function refusal(options: { token: string; origin: string }): Promise<number | undefined> {
+  const ws = new WebSocket(
+    `ws://${url.host}${screenSocketPath}`,
+    [screenProtocol, tokenProtocolPrefix + options.token],
+    {
+      origin: options.origin,
+    },
+  );
+  return new Promise((resolve) => {
+    ws.on('unexpected-response', (_req, res) => {
+      res.resume();
+      ws.terminate();
+      resolve(res.statusCode);
+    });
+    ws.on('open', () => {
+      ws.close();
+      resolve(undefined);
+    });
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+/** Whether the header's actions sit below its title block. */
+function actionsWrapped(): Promise<boolean> {
+  return page.evaluate(() => {
+    const header = document.querySelector('[data-testid=workspace-header]');
+    const actions = document.querySelector('[data-testid=workspace-header-actions]');
+    const title = header?.querySelector('.nv-glyph');
+    if (!actions || !title) throw new Error('no header');
+    return actions.getBoundingClientRect().top >= title.getBoundingClientRect().bottom;
+  });
+}
+
+describe.runIf(enabled)('the screen in Chromium', () => {
+  beforeAll(async () => {
+    const executablePath = chromiumPath();
+    if (!executablePath)
+      throw new Error('Chromium is required for the browser tests under CI (apt-get install chromium)');
+    home = await mkdtemp(join(tmpdir(), 'nuvel-home-'));
+    url = await startApplication();
+    browser = await chromium.launch({ executablePath, headless: true });
+    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const response = await page.goto(url.href);
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await page.getByText('NuvelController', { exact: true }).waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await stopApplication();
+    if (home) await rm(home, { recursive: true, force: true });
+  });
+
+  it('draws the header glyph from the Phosphor font', async () => {
+    const glyph = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const icon = document.querySelector('[data-testid=workspace-header] .nv-glyph') as HTMLElement;
+      const canvas = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+      canvas.font = '24px Phosphor';
+      return {
+        family: getComputedStyle(icon).fontFamily,
+        loaded: [...document.fonts].some(
+          (f) => f.family.replace(/"/g, '') === 'Phosphor' && f.status === 'loaded',
+        ),
+        covered: document.fonts.check('24px Phosphor', icon.textContent ?? ''),
+        advance: canvas.measureText(icon.textContent ?? '').width,
+        codePoint: icon.textContent?.codePointAt(0),
+      };
+    });
+    expect(glyph).toEqual({
+      family: 'Phosphor',
+      loaded: true,
+      covered: true,
+      advance: 24,
+      codePoint: 0xe296,
+    });
+  });
+
+  it('uses the built-in dark theme colours', async () => {
+    const colours = await page.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
+      const header = document.querySelector('[data-testid=workspace-header]') as Element;
+      const title = [...header.querySelectorAll('span')].find(
+        (s) => s.textContent === 'NuvelController',
+      ) as Element;
+      return {
+        page: getComputedStyle(document.body).backgroundColor,
+        icon: style('[data-testid=workspace-header] .nv-glyph').color,
+        title: getComputedStyle(title).color,
+        titleFont: getComputedStyle(title).fontFamily,
+        badge: style('[data-testid=workspace-badge]').backgroundColor,
+      };
+    });
+    expect(colours).toEqual({
+      page: 'rgb(8, 10, 14)',
+      icon: 'rgb(104, 167, 255)',
+      title: 'rgb(238, 242, 247)',
+      titleFont: 'Vazirmatn, system-ui, sans-serif',
+      badge: 'rgb(27, 35, 48)',
+    });
+  });
+
+  it('keeps the body 1120 px wide and centred on a 1400 px window', async () => {
+    const box = await page.locator('[data-testid=workspace-body] > div').boundingBox();
+    expect(box).toMatchObject({ x: 140, width: 1120 });
+  });
+
+  it('wraps the header actions below the title under 600 offered pixels and not at 600', async () => {
+    await page.setViewportSize({ width: 800, height: 900 });
+    const inset = await page.evaluate(() => {
+      const header = document.querySelector('[data-testid=workspace-header]') as Element;
+      return document.documentElement.clientWidth - header.getBoundingClientRect().width;
+    });
+    await page.setViewportSize({ width: 599 + inset, height: 900 });
+    await expect.poll(actionsWrapped).toBe(true);
+    await page.setViewportSize({ width: 600 + inset, height: 900 });
+    await expect.poll(actionsWrapped).toBe(false);
+    await page.setViewportSize({ width: 599 + inset, height: 900 });
+    await expect.poll(actionsWrapped).toBe(true);
+  });
+
+  it('refuses a screen socket with a wrong token or a foreign Origin', async () => {
+    const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
+    expect(await refusal({ token: `${token.slice(0, -1)}x`, origin: url.origin })).toBe(401);
+    expect(await refusal({ token, origin: 'http://evil.example' })).toBe(403);
+    expect(await refusal({ token, origin: url.origin })).toBeUndefined();
+  });
+});
