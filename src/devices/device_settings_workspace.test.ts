@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js';
 import type { JsonInput } from '../platform/json.js';
-import { JsonReal, stringifyJson, toJsonValue } from '../platform/json.js';
+import { JsonReal, parseJsonObject, stringifyJson, toJsonValue } from '../platform/json.js';
 import { DeviceSettingsWorkspace } from './device_settings_workspace.js';
 
 function restored(changes: JsonChanges): DeviceSettingsWorkspace {
@@ -103,5 +103,120 @@ describe('DeviceSettingsWorkspace', () => {
     workspace.dispose();
     workspace.page = 'mqtt';
     expect([workspace.disposed, changes]).toEqual([true, 3]);
+  });
+});
+
+describe('DeviceSettingsWorkspace edits', () => {
+  const draft = (saved: Record<string, unknown>, edited: Record<string, unknown>) => ({
+    saved: new Map(Object.entries(saved)),
+    edited: new Map(Object.entries(edited)),
+  });
+  const cloudRead = new Map<string, string | number | boolean>([
+    ['mqtt_host', 'broker'],
+    ['mqtt_port', 1883],
+    ['mqtt_password_set', true],
+  ]);
+
+  it('keeps public scalar edits only, and survives the cache', () => {
+    const workspace = new DeviceSettingsWorkspace();
+    workspace.capture(
+      'cloud',
+      draft(
+        {
+          mqtt_port: 1883,
+          mqtt_host: 'broker',
+          mqtt_user: 'u',
+          mqtt_password_set: true,
+          ntfy_topic: 'a',
+          mqtt_base_topic: 't',
+          websocket_port: 80,
+        },
+        {
+          mqtt_port: 8883,
+          mqtt_host: 'broker',
+          mqtt_user: 'u'.repeat(513),
+          mqtt_password_set: false,
+          ntfy_topic: 'b',
+          mqtt_base_topic: ['t'],
+          websocket_port: 80.5,
+          mqtt_password: 'secret',
+        },
+      ),
+    );
+    workspace.capture(
+      'network',
+      draft({ dhcp: true, station_ssid: 'a' }, { dhcp: false, station_ssid: 'b' }),
+    );
+    const text = stringifyJson(workspace.snapshot());
+    expect(text).toBe(
+      '{"page":"overview","search":"","vertical":0.0,"edits":{' +
+        '"cloud":{"mqtt_port":{"before":1883,"after":8883}},' +
+        '"network":{"station_ssid":{"before":"a","after":"b"},"dhcp":{"before":true,"after":false}}}}',
+    );
+    const again = new DeviceSettingsWorkspace({ saved: parseJsonObject(text) });
+    expect(again.restore('cloud', cloudRead)).toEqual({
+      saved: cloudRead,
+      edited: new Map([...cloudRead, ['mqtt_port', 8883]]),
+      conflict: false,
+    });
+  });
+
+  it('notifies only when the kept edits change', () => {
+    const workspace = new DeviceSettingsWorkspace();
+    let changes = 0;
+    workspace.addListener(() => changes++);
+    const edit = draft({ mqtt_port: 1883 }, { mqtt_port: 8883 });
+    workspace.capture('cloud', edit);
+    workspace.capture('cloud', draft({ mqtt_port: 1883 }, { mqtt_port: 8883 }));
+    workspace.capture('ethernet', draft({ dhcp: true }, { dhcp: true }));
+    workspace.discardEdits('ethernet');
+    expect(changes).toBe(1);
+    workspace.capture('cloud', draft({ mqtt_port: 1883 }, { mqtt_port: 1883 }));
+    expect([changes, workspace.edits.has('cloud')]).toEqual([2, false]);
+    workspace.capture('cloud', edit);
+    workspace.discardEdits('cloud');
+    expect([changes, workspace.snapshot().get('edits')]).toEqual([4, new Map()]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['the value the edit began with', 1883, false],
+    ['a value changed since', 1884, true],
+  ])('lays a kept edit over a read of %s', (_, read, conflict) => {
+    const workspace = restored({
+      edits: toJsonValue({ cloud: { mqtt_port: pair(1883, 8883), ntfy_host: pair('a', 'b') } }),
+    });
+    const snapshot = new Map([...cloudRead, ['mqtt_port', read]]);
+    const restoredDraft = workspace.restore('cloud', snapshot);
+    expect(restoredDraft.conflict).toBe(conflict);
+    expect([restoredDraft.saved.get('mqtt_port'), restoredDraft.edited.get('mqtt_port')]).toEqual([
+      1883, 8883,
+    ]);
+    expect(restoredDraft.edited.has('ntfy_host')).toBe(false);
+    expect(snapshot.get('mqtt_port')).toBe(read);
+    expect(workspace.restore('network', snapshot).conflict).toBe(false);
+  });
+
+  it('keeps a pending rename until it is undone or discarded', () => {
+    const workspace = new DeviceSettingsWorkspace();
+    let changes = 0;
+    workspace.addListener(() => changes++);
+    const rename = { beforeHost: 'table', beforeName: 'Table', host: 'bar', name: 'Bar' };
+    workspace.captureIdentity(rename);
+    workspace.captureIdentity({ ...rename });
+    workspace.captureIdentity({ ...rename, name: 'n'.repeat(64) });
+    expect([changes, workspace.identity]).toEqual([1, rename]);
+    expect(stringifyJson(workspace.snapshot().get('identity') ?? null)).toBe(
+      '{"before_host":"table","before_name":"Table","host":"bar","name":"Bar"}',
+    );
+    workspace.captureIdentity({ ...rename, host: 'table', name: 'Table' });
+    expect([changes, workspace.identity]).toEqual([2, undefined]);
+    workspace.captureIdentity(rename);
+    workspace.discardIdentity();
+    workspace.discardIdentity();
+    expect([changes, workspace.identity]).toEqual([4, undefined]);
+    workspace.captureIdentity(rename);
+    workspace.dispose();
+    workspace.discardIdentity();
+    expect(workspace.identity).toEqual(rename);
   });
 });

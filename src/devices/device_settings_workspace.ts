@@ -4,46 +4,31 @@
 
 import { ChangeNotifier } from '../platform/broadcast.js';
 import type { JsonObject, JsonValue } from '../platform/json.js';
-import { JsonReal, numberOf, objectOf, textOf } from '../platform/json.js';
-import { deviceSettingsSchema } from './device_settings_schema.js';
+import { JsonReal, numberOf, objectOf, stringifyJson, textOf } from '../platform/json.js';
+import type { SettingsGroup, SettingsValue } from './device_settings_schema.js';
+import { deviceSettingsSchema, settingsGroupContract, settingsGroups } from './device_settings_schema.js';
 
-export type SettingsGroup = 'network' | 'cloud' | 'ethernet';
-export const settingsGroups: readonly SettingsGroup[] = ['network', 'cloud', 'ethernet'];
+/** A field that may be kept: none that holds a secret, says whether one is stored, or names the ntfy topic. */
+function isPublic(field: string): boolean {
+  return !field.includes('password') && !field.includes('token') && field !== 'ntfy_topic';
+}
 
-const addressing = ['dhcp', 'address', 'gateway', 'subnet', 'dns1', 'dns2'];
+function persistable(group: SettingsGroup): readonly string[] {
+  return Object.freeze([...settingsGroupContract(group).fields.keys()].filter(isPublic));
+}
 
-/**
- * The fields of each group that may be kept, in the board's order: all it reports except secrets, the
- * flags that say whether a secret is stored, and the notification topic.
- */
-export const persistableSettingsFields: Readonly<Record<SettingsGroup, readonly string[]>> = {
-  network: ['station_enabled', 'ap_enabled', 'station_ssid', ...addressing],
-  cloud: [
-    'mqtt_enabled',
-    'mqtt_tls',
-    'mqtt_host',
-    'mqtt_port',
-    'mqtt_user',
-    'mqtt_base_topic',
-    'websocket_enabled',
-    'websocket_tls',
-    'websocket_host',
-    'websocket_port',
-    'websocket_path',
-    'telemetry_seconds',
-    'ntfy_enabled',
-    'ntfy_host',
-  ],
-  ethernet: ['enabled', 'lldp_enabled', 'lldp_receive', ...addressing],
-};
-
-export type SettingsScalar = boolean | number | string;
+/** The fields of each group that may be kept, in schema order. */
+export const persistableSettingsFields: Readonly<Record<SettingsGroup, readonly string[]>> = Object.freeze({
+  network: persistable('network'),
+  cloud: persistable('cloud'),
+  ethernet: persistable('ethernet'),
+});
 
 export interface SettingsEdit {
   /** The board's value when the edit began. */
-  readonly before: SettingsScalar;
+  readonly before: SettingsValue;
   /** The user's value. */
-  readonly after: SettingsScalar;
+  readonly after: SettingsValue;
 }
 
 /** A pending rename of the board: what it was called when the edit began, and what it should be called. */
@@ -52,6 +37,20 @@ export interface IdentityDraft {
   readonly beforeName: string;
   readonly host: string;
   readonly name: string;
+}
+
+/** What the workspace reads of a settings draft: the board's values it started from and the wanted ones. */
+export interface SettingsDraftValues {
+  readonly saved: ReadonlyMap<string, unknown>;
+  readonly edited: ReadonlyMap<string, unknown>;
+}
+
+/** A draft as the workspace restores it, for the settings session to adopt. */
+export interface RestoredSettingsDraft {
+  readonly saved: Map<string, SettingsValue>;
+  readonly edited: Map<string, SettingsValue>;
+  /** The board no longer holds a value that an edit started from. */
+  readonly conflict: boolean;
 }
 
 const maxSearch = 256;
@@ -63,10 +62,10 @@ const defaultPage = 'overview';
 const pageIds: ReadonlySet<string> = new Set(deviceSettingsSchema.pages.map((p) => p.id));
 
 /** A boolean, an integer, or a text of at most 512 characters. */
-export function isSettingsScalar(value: unknown): value is SettingsScalar {
+function isScalar(value: unknown): value is SettingsValue {
   return (
     typeof value === 'boolean' ||
-    (typeof value === 'number' && Number.isInteger(value)) ||
+    (typeof value === 'number' && Number.isSafeInteger(value)) ||
     (typeof value === 'string' && value.length <= maxScalarText)
   );
 }
@@ -83,12 +82,15 @@ function readEdits(saved: JsonValue | undefined): Map<SettingsGroup, ReadonlyMap
       const pair = objectOf(fields.get(field));
       const before = pair?.get('before');
       const after = pair?.get('after');
-      if (isSettingsScalar(before) && isSettingsScalar(after))
-        pairs.set(field, Object.freeze({ before, after }));
+      if (isScalar(before) && isScalar(after)) pairs.set(field, Object.freeze({ before, after }));
     }
     if (pairs.size > 0) edits.set(group, pairs);
   }
   return edits;
+}
+
+function renameKey(rename: IdentityDraft | undefined): string | undefined {
+  return rename && JSON.stringify([rename.beforeHost, rename.beforeName, rename.host, rename.name]);
 }
 
 function readIdentity(saved: JsonValue | undefined): IdentityDraft | undefined {
@@ -112,6 +114,25 @@ function readIdentity(saved: JsonValue | undefined): IdentityDraft | undefined {
 export function retainedOffset(value: JsonValue | undefined): number | undefined {
   const n = numberOf(value);
   return n !== undefined && Number.isFinite(n) && n >= 0 ? Math.min(n, maxVertical) : undefined;
+}
+
+function pairsJson(pairs: ReadonlyMap<string, SettingsEdit>): JsonObject {
+  const fields: JsonObject = new Map();
+  for (const [field, { before, after }] of pairs) {
+    fields.set(
+      field,
+      new Map<string, JsonValue>([
+        ['before', before],
+        ['after', after],
+      ]),
+    );
+  }
+  return fields;
+}
+
+/** The pairs as JSON text; no pairs read as none. */
+function pairsText(pairs: ReadonlyMap<string, SettingsEdit> | undefined): string | undefined {
+  return pairs === undefined || pairs.size === 0 ? undefined : stringifyJson(pairsJson(pairs));
 }
 
 export class DeviceSettingsWorkspace extends ChangeNotifier {
@@ -173,22 +194,72 @@ export class DeviceSettingsWorkspace extends ChangeNotifier {
     return this._identity;
   }
 
+  /** Records the group's public edits from a draft: each field whose saved and edited values differ. */
+  capture(group: SettingsGroup, draft: SettingsDraftValues): void {
+    const pairs = new Map<string, SettingsEdit>();
+    for (const field of persistableSettingsFields[group]) {
+      const before = draft.saved.get(field);
+      const after = draft.edited.get(field);
+      if (before !== after && isScalar(before) && isScalar(after)) {
+        pairs.set(field, Object.freeze({ before, after }));
+      }
+    }
+    if (pairsText(pairs) === pairsText(this._edits.get(group))) return;
+    if (pairs.size === 0) this._edits.delete(group);
+    else this._edits.set(group, pairs);
+    this.notify();
+  }
+
+  /**
+   * A draft of a fresh snapshot of the board with the kept edits laid over it. Edited fields start from
+   * the values the edits began with, and a board that no longer holds one of them puts the draft in
+   * conflict.
+   */
+  restore(group: SettingsGroup, snapshot: ReadonlyMap<string, SettingsValue>): RestoredSettingsDraft {
+    const saved = new Map(snapshot);
+    const edited = new Map(snapshot);
+    let conflict = false;
+    for (const [field, { before, after }] of this._edits.get(group) ?? []) {
+      if (!snapshot.has(field)) continue;
+      if (snapshot.get(field) !== before) conflict = true;
+      saved.set(field, before);
+      edited.set(field, after);
+    }
+    return { saved, edited, conflict };
+  }
+
+  /** Forgets the group's kept edits. */
+  discardEdits(group: SettingsGroup): void {
+    if (this._edits.delete(group)) this.notify();
+  }
+
+  /**
+   * Records a pending rename from the board's names and the wanted ones; wanting the names the board has
+   * clears it. Texts of 64 characters or more are ignored.
+   */
+  captureIdentity(rename: IdentityDraft): void {
+    const { beforeHost, beforeName, host, name } = rename;
+    if ([beforeHost, beforeName, host, name].some((t) => t.length > maxIdentityText)) return;
+    const next =
+      host === beforeHost && name === beforeName
+        ? undefined
+        : Object.freeze({ beforeHost, beforeName, host, name });
+    if (renameKey(next) === renameKey(this._identity)) return;
+    this._identity = next;
+    this.notify();
+  }
+
+  /** Forgets a pending rename. */
+  discardIdentity(): void {
+    if (this._disposed || this._identity === undefined) return;
+    this._identity = undefined;
+    this.notify();
+  }
+
   /** The state kept in the workspace cache. */
   snapshot(): JsonObject {
     const edits: JsonObject = new Map();
-    for (const [group, pairs] of this._edits) {
-      const fields: JsonObject = new Map();
-      for (const [field, { before, after }] of pairs) {
-        fields.set(
-          field,
-          new Map<string, JsonValue>([
-            ['before', before],
-            ['after', after],
-          ]),
-        );
-      }
-      edits.set(group, fields);
-    }
+    for (const [group, pairs] of this._edits) edits.set(group, pairsJson(pairs));
     const out = new Map<string, JsonValue>([
       ['page', this._page],
       ['search', this._search],
