@@ -61,6 +61,7 @@ export type EventSource = (args: ChannelValue, sink: EventSink) => (() => void) 
 export class ChannelRegistry {
   private readonly _methods = new Map<string, MethodHandler>();
   private readonly _events = new Map<string, EventSource>();
+  private readonly _calls = new Map<string, MethodHandler>();
 
   /** Registers the answer of a method channel; answers the step that removes it. */
   setMethodHandler(name: string, handler: MethodHandler): () => void {
@@ -75,6 +76,22 @@ export class ChannelRegistry {
     return () => {
       if (this._events.get(name) === source) this._events.delete(name);
     };
+  }
+
+  /** Registers the application's answer to calls the platform makes on a channel. */
+  setCallHandler(name: string, handler: MethodHandler): () => void {
+    this._calls.set(name, handler);
+    return () => {
+      if (this._calls.get(name) === handler) this._calls.delete(name);
+    };
+  }
+
+  /** Calls the application on a channel, as the platform does; fails when the application answers nothing. */
+  async callApplication(name: string, method: string, args: ChannelInput = null): Promise<ChannelValue> {
+    const handler = this._calls.get(name);
+    if (!handler)
+      throw new PlatformFailure('unimplemented', `The application does not answer ${method} on ${name}`);
+    return toChannelValue(await handler(method, toChannelValue(args)));
   }
 
   methodHandler(name: string): MethodHandler | undefined {
@@ -106,6 +123,11 @@ export class MethodChannel {
     }
     const value = await handler(method, toChannelValue(args));
     return toChannelValue(value);
+  }
+
+  /** Answers the calls the platform makes on this channel; answers the step that removes the handler. */
+  setMethodCallHandler(handler: MethodHandler): () => void {
+    return this.registry.setCallHandler(this.name, handler);
   }
 }
 

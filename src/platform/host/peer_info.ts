@@ -4,11 +4,10 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { arch, machine, release, totalmem, type } from 'node:os';
+import { join } from 'node:path';
 import { type ChannelInput, type ChannelRegistry, type ChannelValue, channelName } from '../channels.js';
-import { PlatformFailure } from '../failures.js';
-import { intOf, parseJson, textOf } from '../json.js';
-
-const packageUrl = new URL('../../../package.json', import.meta.url);
+import { dataDirectory } from '../data_directory.js';
+import { PackageStore, type PackageStoreOptions, packageFacts } from './package_store.js';
 
 interface MachineFacts {
   readonly model?: string;
@@ -48,20 +47,6 @@ async function machineFacts(): Promise<MachineFacts> {
   return {};
 }
 
-/** Version and build of the application's package; the build is the package's "build" when it has one. */
-async function packageFacts(): Promise<{ version?: string; build?: string | number }> {
-  try {
-    const doc = parseJson(await readFile(packageUrl), { maxLength: 1 << 20 });
-    if (!(doc instanceof Map)) return {};
-    return {
-      version: textOf(doc.get('version')),
-      build: textOf(doc.get('build')) ?? intOf(doc.get('build')),
-    };
-  } catch {
-    return {};
-  }
-}
-
 export async function hostPeerInfo(): Promise<Map<string, ChannelValue>> {
   const [pkg, facts] = await Promise.all([packageFacts(), machineFacts()]);
   const info: Record<string, ChannelInput> = {
@@ -81,12 +66,20 @@ export async function hostPeerInfo(): Promise<Map<string, ChannelValue>> {
 }
 
 /**
- * Answers the `/app-updates` methods this computer knows; "peerInfo" is one of them. Others are
- * refused as not implemented until their answers exist.
+ * Answers the `/app-updates` channel on this computer: "peerInfo" here, every package method by the
+ * package store, which lives in "app-updates" under the data directory unless told otherwise.
  */
-export function registerAppUpdatesChannel(registry: ChannelRegistry): () => void {
-  return registry.setMethodHandler(channelName('/app-updates'), (method) => {
+export function registerAppUpdatesChannel(
+  registry: ChannelRegistry,
+  options: Partial<PackageStoreOptions> = {},
+): () => void {
+  const store = new PackageStore({
+    ...options,
+    directory: options.directory ?? join(dataDirectory(), 'app-updates'),
+    channels: options.channels ?? registry,
+  });
+  return registry.setMethodHandler(channelName('/app-updates'), (method, args) => {
     if (method === 'peerInfo') return hostPeerInfo();
-    throw new PlatformFailure('unimplemented', `No platform implementation for ${method} on /app-updates`);
+    return store.handle(method, args);
   });
 }
