@@ -399,14 +399,26 @@ describe('a verified save', () => {
     expect([session.saving, session.drafts.size, posts(cloudPath).length]).toEqual([false, 0, 1]);
   });
 
-  it('sends nothing when the session goes stale during the re-read', async () => {
-    const { settings, session, posts, access } = await rig();
+  it.each([
+    ['during the re-read', false],
+    ['just before sending', true],
+  ])('sends nothing when the session goes stale %s', async (_, atSend) => {
+    const { settings, session, posts, access, api } = await rig();
     await session.load('network');
     session.set('network', 'ap_enabled', true);
     const held = settings.hold('GET', networkPath);
     const saving = session.save('network');
     await held.arrived;
-    access.allowed = false;
+    if (atSend) {
+      // The write first reads a status of the current endpoint; losing the capability then is seen
+      // only by the check made just before sending.
+      api.statusEndpoint = undefined;
+      api.statusUpdates.listen(() => {
+        access.allowed = false;
+      });
+    } else {
+      access.allowed = false;
+    }
     held.release();
     expect(await saving).toBe(false);
     expect(posts(networkPath)).toHaveLength(0);
