@@ -2,11 +2,12 @@ import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { boardStatus } from '../../test/support/board_status.js';
 import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js';
+import { type SentCommand, ShellCommands } from '../../test/support/shell_command.js';
 import { DeviceStatus } from '../board_link/models.js';
 import { App } from '../ui/app.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
 import { studioTheme } from './app_theme.js';
-import { OutputMemory, OutputPanel, type ShellCommand } from './output_panel.js';
+import { OutputMemory, OutputPanel, OutputPanelModel } from './output_panel.js';
 import { TableWorkspace } from './table_workspace.js';
 
 const theme = studioTheme(new Map());
@@ -30,28 +31,11 @@ function status(changes: JsonChanges = {}, caps: JsonChanges = {}): DeviceStatus
   );
 }
 
-type Sent = [string, Record<string, string>];
-
-/** The shell's command callback: records each call and settles when the test says. */
-class Commands {
-  readonly sent: Sent[] = [];
-  private _settle: ((failure?: Error) => void) | undefined;
-  readonly call: ShellCommand = (path, fields) => {
-    this.sent.push([path, Object.fromEntries(fields)]);
-    return new Promise((resolve, reject) => {
-      this._settle = (failure) => (failure ? reject(failure) : resolve(undefined));
-    });
-  };
-  settle(failure?: Error): void {
-    this._settle?.(failure);
-  }
-}
-
 let h: Harness | undefined;
 afterEach(() => h?.dispose());
 
 function render(
-  commands: Commands,
+  commands: ShellCommands,
   props: { status?: DeviceStatus; enabled?: boolean; workspace?: TableWorkspace } = {},
 ) {
   let opened = 0;
@@ -116,16 +100,30 @@ describe('OutputMemory', () => {
   });
 });
 
+describe('OutputPanelModel', () => {
+  it('ignores a reorder while not arranging', () => {
+    const workspace = new TableWorkspace();
+    const model = new OutputPanelModel(workspace, new ShellCommands().call);
+    model.reorder(2, 0);
+    expect(workspace.outputCards).toEqual(['scene', 'output', 'diagnostics']);
+    model.toggleArranging();
+    model.reorder(2, 0);
+    expect(workspace.outputCards).toEqual(['diagnostics', 'scene', 'output']);
+    model.dispose();
+    expect(workspace.disposed).toBe(false);
+  });
+});
+
 describe('OutputPanel', () => {
   it('sends each control its command with the fields as texts', async () => {
-    const commands = new Commands();
+    const commands = new ShellCommands();
     const { h, opened } = render(commands, { status: status() });
-    const taps: [() => void, Sent][] = [
-      [() => h.tap(h.getByRole('chip', { label: 'First wins' })), ['/api/mode', { value: 'first-wins' }]],
-      [() => h.tap('Reset round'), ['/api/game/reset', {}]],
-      [() => h.tap(h.getByRole('switch-tile')), ['/api/led/output', { enabled: 'false' }]],
-      [() => h.tap(h.getByRole('chip', { label: 'Static' })), ['/api/led/output', { mode: 'static' }]],
-      [() => h.tap('Rainbow test'), ['/api/effect', { value: 'rainbow' }]],
+    const taps: [() => void, SentCommand][] = [
+      [() => h.tap(h.getByRole('chip', { label: 'First wins' })), ['/api/mode', [['value', 'first-wins']]]],
+      [() => h.tap('Reset round'), ['/api/game/reset', []]],
+      [() => h.tap(h.getByRole('switch-tile')), ['/api/led/output', [['enabled', 'false']]]],
+      [() => h.tap(h.getByRole('chip', { label: 'Static' })), ['/api/led/output', [['mode', 'static']]]],
+      [() => h.tap('Rainbow test'), ['/api/effect', [['value', 'rainbow']]]],
     ];
     for (const [tap, expected] of taps) {
       tap();
@@ -138,7 +136,7 @@ describe('OutputPanel', () => {
   });
 
   it('holds every control while a command is pending, also after it failed', async () => {
-    const commands = new Commands();
+    const commands = new ShellCommands();
     const { h } = render(commands, { status: status() });
     h.tap('Rainbow test');
     await h.flush();
@@ -154,7 +152,7 @@ describe('OutputPanel', () => {
   });
 
   it('keeps the last known shape, disabled, when the shell loses its status', () => {
-    const commands = new Commands();
+    const commands = new ShellCommands();
     const { h, rerender } = render(commands, { status: status() });
     rerender({ status: undefined, enabled: false });
     for (const label of ['Cells', 'First wins', 'Static', 'Effects']) {
@@ -167,7 +165,7 @@ describe('OutputPanel', () => {
   });
 
   it('keeps a remembered game mode disabled while the current status lacks it', () => {
-    const commands = new Commands();
+    const commands = new ShellCommands();
     const { h, rerender } = render(commands, { status: status() });
     rerender({ status: status({ mode: 'cell' }, { modes: [jsonObject(modes.cell)] }) });
     expect(h.getByRole('chip', { label: 'First wins' }).enabled).toBe(false);
@@ -176,7 +174,7 @@ describe('OutputPanel', () => {
   });
 
   it('shows a board without LED output only its backend label, and no round reset for a cell board', () => {
-    const commands = new Commands();
+    const commands = new ShellCommands();
     const noLeds = status(
       { led_output: undefined },
       { modes: [jsonObject(modes.cell)], acknowledged_features: ['table', 'command-ack'] },
@@ -189,7 +187,7 @@ describe('OutputPanel', () => {
   });
 
   it('reorders its cards only while arranging and stores the order in the workspace', () => {
-    const commands = new Commands();
+    const commands = new ShellCommands();
     const workspace = new TableWorkspace();
     const { h: shown } = render(commands, { status: status(), workspace });
     const h = shown;

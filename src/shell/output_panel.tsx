@@ -147,8 +147,8 @@ export class OutputPanelModel extends ChangeNotifier {
   }
 }
 
-/** Sends from a tap; the shell's status line already reports a failure. */
-function fire(task: Promise<void>): void {
+/** Runs a command from a tap; the shell's status line already reports a failure. */
+export function fire(task: Promise<unknown>): void {
   task.catch(() => {});
 }
 
