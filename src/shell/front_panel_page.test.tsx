@@ -225,6 +225,28 @@ describe('FrontPanelPage', () => {
     expect(page.h.getByTestId('led-2').props.color).toBe('outline');
   });
 
+  it('shows the requested display text of a live panel event, with its details as tooltip', () => {
+    const { h, mirror } = render({ status: status() });
+    expect(h.getByText('Requested').closest('tooltip')?.props.message).toBe('—');
+    mirror.event(
+      jsonObject({
+        type: 'panel-event',
+        board_id: 'board-1',
+        boot_id: 'boot-1',
+        hardware_confirmed: false,
+        event_id: 1,
+        uptime_ms: 10,
+        value: 1,
+        kind: 'cell',
+        text: 'Cell 12',
+        presentation: { text: ' 12 ', lifetime_ms: 1500, priority: 1, blink: 'steady', marquee: 'none' },
+      }),
+    );
+    h.binding.renderer.flush();
+    expect(h.getByText(' 12 ').props).toMatchObject({ monospace: true, maxLines: 1 });
+    expect(h.getByText('Requested').closest('tooltip')?.props.message).toBe('Cell 12\ncell · steady · none');
+  });
+
   it('hides the live panel and the requested text while the front panel switch is off', () => {
     const { h, mirror } = render({ status: status() });
     expect(h.getByText('Requested')).toBeDefined();
