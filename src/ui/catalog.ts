@@ -166,6 +166,8 @@ export type PaintCommand =
       readonly y2: number;
       readonly color: Color;
       readonly width: number;
+      /** How the ends are drawn (default 'butt'). */
+      readonly cap?: 'butt' | 'round';
     }
   | {
       readonly op: 'arc';

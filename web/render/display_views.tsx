@@ -147,6 +147,7 @@ function paint(
       case 'line':
         ctx.strokeStyle = color(c.color);
         ctx.lineWidth = c.width;
+        ctx.lineCap = c.cap ?? 'butt';
         ctx.beginPath();
         ctx.moveTo(c.x1, c.y1);
         ctx.lineTo(c.x2, c.y2);
