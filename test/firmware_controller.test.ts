@@ -9,6 +9,7 @@ import { RemoteJob } from '../src/firmware/firmware_image.js';
 import {
   FormatError,
   OperationUncertain,
+  SocketFailure,
   StaleConnection,
   StateError,
   TimeoutFailure,
@@ -399,6 +400,22 @@ describe('pinned downloads', () => {
     expect(firmware.writes).toHaveLength(0);
   });
 
+  it('reports a connection cut mid-body as a download failure', async () => {
+    const { firmware, controller } = await rig();
+    const files = await fileServer();
+    const seen: number[] = [];
+    files.answer = { hold: true, headers: { 'content-length': '32768' } };
+    const done = failure(controller.fileUrl(files.url(), hash, false, (_, n) => seen.push(n)));
+    await until(() => files.requests.length === 1);
+    files.write(new Uint8Array(1000));
+    await until(() => seen.includes(1000));
+    files.cut();
+    const outcome = await done;
+    expect(outcome).toBeInstanceOf(SocketFailure);
+    expect((outcome as Error).message).toBe('The firmware download failed; no board write');
+    expect(firmware.writes).toHaveLength(0);
+  });
+
   it.each<[string, number]>([
     ['response headers', 15_000],
     ['the next chunk', 20_000],
@@ -414,11 +431,12 @@ describe('pinned downloads', () => {
       files.write(new Uint8Array(100));
       await until(() => seen.includes(100));
     }
+    let settled = false;
+    void done.then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(ms - 1);
-    expect(files.requests).toHaveLength(1);
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    const outcome = await done;
-    expect(outcome).toBeInstanceOf(TimeoutFailure);
+    expect(await done).toBeInstanceOf(TimeoutFailure);
     expect(firmware.writes).toHaveLength(0);
   });
 

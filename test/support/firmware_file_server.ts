@@ -71,6 +71,11 @@ export class FirmwareFileServer {
     this._held?.end();
   }
 
+  /** Cuts the connection of the held response mid-body. */
+  cut(): void {
+    this._held?.socket?.destroy();
+  }
+
   async close(): Promise<void> {
     for (const socket of this._sockets) socket.destroy();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
