@@ -46,6 +46,7 @@ function BoxView({ node }: ViewProps): ReactNode {
     borderRadius: px(p.radius),
     border: p.border ? `${p.border.width}px solid ${colorOf(colorScheme, p.border.color)}` : undefined,
     overflow: p.clip ? 'hidden' : undefined,
+    opacity: p.opacity,
     flex: sized ? '0 0 auto' : undefined,
     ...(p.align ? alignment(p.align) : {}),
     ...(p.fill ? fillStyle : {}),
@@ -198,7 +199,8 @@ function ListViewView({ node }: ViewProps): ReactNode {
     const el = ref.current;
     if (!el || !p.jump || p.jump.seq === jumpSeq.current) return;
     jumpSeq.current = p.jump.seq;
-    el.scrollTo(p.horizontal ? { left: p.jump.offset } : { top: p.jump.offset });
+    const behavior = p.jump.animateMs ? 'smooth' : 'auto';
+    el.scrollTo(p.horizontal ? { left: p.jump.offset, behavior } : { top: p.jump.offset, behavior });
   }, [p.jump, p.horizontal]);
   useEffect(() => () => clearTimeout(timer.current), []);
 
