@@ -74,6 +74,8 @@ export interface BoxProps extends CommonProps {
   /** As narrow as the content (never wider than the parent). */
   readonly shrinkWrap?: boolean;
   readonly clip?: boolean;
+  /** 0..1: the box and its content drawn see-through (1 when absent). */
+  readonly opacity?: number;
 }
 
 export interface WrapProps extends CommonProps {
@@ -109,8 +111,8 @@ export interface ListProps extends CommonProps {
   readonly horizontal?: boolean;
   /** Offset the screen starts at when it first shows the list. */
   readonly initialOffset?: number;
-  /** A jump asked by the app: applied whenever `seq` changes. */
-  readonly jump?: { readonly seq: number; readonly offset: number };
+  /** A jump asked by the app: applied whenever `seq` changes, scrolled over `animateMs` when given. */
+  readonly jump?: { readonly seq: number; readonly offset: number; readonly animateMs?: number };
   readonly fill?: boolean;
 }
 
@@ -133,6 +135,8 @@ export interface TextProps extends CommonProps {
   readonly text: string;
   readonly style?: TextRole;
   readonly weight?: number;
+  /** Font size in logical pixels, in place of the role's. */
+  readonly size?: number;
   readonly color?: Color;
   readonly maxLines?: number;
   readonly overflow?: 'ellipsis' | 'clip' | 'visible';
@@ -385,6 +389,8 @@ export interface TooltipProps extends CommonProps {
 
 export interface TapProps extends CommonProps {
   readonly radius?: number;
+  /** Tells assistive technology that the tap area is the selected one of its group. */
+  readonly selected?: boolean;
 }
 
 export interface ListTileProps extends CommonProps {

@@ -24,7 +24,12 @@ export function ListView({
     {
       ...props,
       initialOffset: scroll.offset,
-      jump: scroll.jumpSeq > 0 ? { seq: scroll.jumpSeq, offset: scroll.offset } : undefined,
+      jump:
+        scroll.jumpSeq > 0
+          ? scroll.animateMs !== undefined
+            ? { seq: scroll.jumpSeq, offset: scroll.offset, animateMs: scroll.animateMs }
+            : { seq: scroll.jumpSeq, offset: scroll.offset }
+          : undefined,
       onScroll: (offset: number) => scroll.reported(offset),
     },
     children,

@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../platform/broadcast.js';
 export class ScrollController extends ChangeNotifier {
   private _offset: number;
   private _jumpSeq = 0;
+  private _animateMs: number | undefined;
 
   constructor(initialOffset = 0) {
     super();
@@ -21,8 +22,23 @@ export class ScrollController extends ChangeNotifier {
     return this._jumpSeq;
   }
 
+  /** @internal How long the last jump scrolls, when it is animated. */
+  get animateMs(): number | undefined {
+    return this._animateMs;
+  }
+
   jumpTo(offset: number): void {
+    this._move(offset, undefined);
+  }
+
+  /** Scrolls to `offset` over `durationMs`. */
+  animateTo(offset: number, durationMs: number): void {
+    this._move(offset, durationMs > 0 ? durationMs : undefined);
+  }
+
+  private _move(offset: number, animateMs: number | undefined): void {
     this._offset = Number.isFinite(offset) && offset > 0 ? offset : 0;
+    this._animateMs = animateMs;
     this._jumpSeq++;
     this.notify();
   }

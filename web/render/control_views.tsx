@@ -349,6 +349,7 @@ function TapView({ node }: ViewProps): ReactNode {
       role="button"
       tabIndex={enabled ? 0 : -1}
       aria-disabled={!enabled}
+      aria-pressed={p.selected}
       data-testid={testIdOf(node)}
       style={{
         display: 'flex',

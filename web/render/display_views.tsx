@@ -67,6 +67,7 @@ function TextView({ node }: ViewProps): ReactNode {
         userSelect: p.selectable ? 'text' : 'none',
         ...textStyle(theme, p.style),
         ...(p.weight !== undefined ? { fontWeight: p.weight } : {}),
+        ...(p.size !== undefined ? { fontSize: p.size, lineHeight: 1.3 } : {}),
         ...clip,
       }}
     >

@@ -46,6 +46,7 @@ function BoxView({ node }: ViewProps): ReactNode {
     borderRadius: px(p.radius),
     border: p.border ? `${p.border.width}px solid ${colorOf(colorScheme, p.border.color)}` : undefined,
     overflow: p.clip ? 'hidden' : undefined,
+    opacity: p.opacity,
     flex: sized ? '0 0 auto' : undefined,
     ...(p.align ? alignment(p.align) : {}),
     ...(p.fill ? fillStyle : {}),
@@ -184,6 +185,7 @@ function ListViewView({ node }: ViewProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const jumpSeq = useRef(p.jump?.seq ?? 0);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const animation = useRef(0);
   const reported = useRef(p.initialOffset ?? 0);
   const offsetOf = (el: HTMLElement) => (p.horizontal ? el.scrollLeft : el.scrollTop);
 
@@ -198,9 +200,30 @@ function ListViewView({ node }: ViewProps): ReactNode {
     const el = ref.current;
     if (!el || !p.jump || p.jump.seq === jumpSeq.current) return;
     jumpSeq.current = p.jump.seq;
-    el.scrollTo(p.horizontal ? { left: p.jump.offset } : { top: p.jump.offset });
+    cancelAnimationFrame(animation.current);
+    const to = (offset: number) => el.scrollTo(p.horizontal ? { left: offset } : { top: offset });
+    const { offset, animateMs } = p.jump;
+    if (!animateMs) {
+      to(offset);
+      return;
+    }
+    // Eased over the asked duration; a later jump cancels it.
+    const from = p.horizontal ? el.scrollLeft : el.scrollTop;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / animateMs);
+      to(from + (offset - from) * (1 - (1 - t) ** 3));
+      if (t < 1) animation.current = requestAnimationFrame(step);
+    };
+    animation.current = requestAnimationFrame(step);
   }, [p.jump, p.horizontal]);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(
+    () => () => {
+      clearTimeout(timer.current);
+      cancelAnimationFrame(animation.current);
+    },
+    [],
+  );
 
   const onScroll = () => {
     clearTimeout(timer.current);
