@@ -15,7 +15,6 @@ function argument(args: ScreenValue, key: string): ScreenValue | undefined {
 
 /** A download name: the last segment of whatever came, without control characters. */
 function downloadName(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
   const plain = (name.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return plain === '' || plain === '.' || plain === '..' ? 'document' : plain;
 }
