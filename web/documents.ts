@@ -54,9 +54,12 @@ async function pick(args: ScreenValue, signal: AbortSignal): Promise<ScreenValue
   if (activation !== undefined && !activation.isActive && !(await promptForTap(signal))) return null;
   const input = document.createElement('input');
   input.type = 'file';
+  input.style.display = 'none';
+  document.body.append(input);
   const file = await new Promise<File | undefined>((resolve) => {
     const done = (value: File | undefined) => {
       signal.removeEventListener('abort', onAbort);
+      input.remove();
       resolve(value);
     };
     const onAbort = () => done(undefined);
