@@ -111,7 +111,10 @@ describe('importing cell colours', () => {
       ]),
     );
     expect(r.h.queryByText(/Red lock blocks/)).toBeUndefined();
+    // While the dialog is open the row stays busy, without its progress indicator.
     expect(r.h.queryByRole('progress')).toBeUndefined();
+    expect(r.h.getByText('Import colors…').enabled).toBe(false);
+    expect(r.h.getByText('Lock red cells').enabled).toBe(false);
     r.h.tap('Apply atomically');
     await r.h.flush();
     expect(r.commands).toEqual([
@@ -287,6 +290,7 @@ describe('exporting cell colours', () => {
     });
     r.h.select(r.h.getByRole('popup-menu'), 'json');
     await r.h.flush();
+    expect(r.h.queryByRole('progress')).not.toBeUndefined();
     await r.show(next);
     chosen('token-3');
     await r.h.flush();
