@@ -235,6 +235,24 @@ describe('saved routes', () => {
     expect(api.transportUrl).toBe(endpoint);
   });
 
+  it('a reply that breaks off mid-body is a lost connection: the saved origin serves the read', async () => {
+    const saved = await startBoard({ host: '127.0.0.2' });
+    const named = await startBoard({ host: '127.0.0.3', port: saved.port });
+    named.faults.breakBody = true;
+    const ssdp = await startResponder([]);
+    const { api } = namedApi(saved.port, ssdp, { names: { 'nuvel-table.local': named.host } });
+    api.restoreNetworkRecovery(
+      new Map([
+        ['endpoint', api.baseUrl],
+        ['board_id', saved.state.boardId],
+        ['origin', saved.origin],
+      ]),
+    );
+    await expect(api.status()).resolves.toMatchObject({ hostname: 'nuvel-table' });
+    expect(named.requests.map((r) => r.path)).toEqual(['/api/status']);
+    expect([api.transportUrl, ssdp.searches.length]).toEqual([saved.origin, 0]);
+  });
+
   it('tries the saved origin before searching', async () => {
     const board = await startBoard({ host: '127.0.0.2' });
     const ssdp = await startResponder([]);
