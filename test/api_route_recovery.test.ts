@@ -21,7 +21,9 @@ function namedApi(
 
 /** Runs a read through a recovery: the search is answered, the answers arrive, the 1.4 s window ends. */
 async function recoveringRead<T>(ssdp: SsdpResponder, read: () => Promise<T>): Promise<T | unknown> {
-  fakeClock();
+  // Only the timers are faked: the probes' deadline, taken once the window ends, stays on the real
+  // monotonic clock that the rest of the run reads.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const answered = ssdp.nextSearch();
   const result = read().catch((e: unknown) => e);
   await answered;
