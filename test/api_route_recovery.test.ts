@@ -77,6 +77,16 @@ describe('route recovery', () => {
     expect((error as Error).message).toBe(unreachable);
   });
 
+  it('a search that cannot be sent reaches the caller as a socket failure', async () => {
+    // A UDP4 socket cannot send to an IPv6 address: the system refuses the datagram.
+    const { api } = apiOn('http://nuvel-table.local:8080', {
+      parts: { ssdpTarget: { address: '::1', port: 1900 } },
+    });
+    const error = await api.status().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SocketFailure);
+    expect((error as SocketFailure).code).toBe('EINVAL');
+  });
+
   it('never probes a forged or foreign answer', async () => {
     // Impostors that would pass the status check if they were probed.
     const samePort = await startBoard({ host: '127.0.0.4' });
