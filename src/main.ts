@@ -67,6 +67,13 @@ async function main(): Promise<void> {
     maxRequestBytes: 4096,
     maxReplyBytes: 4096,
   });
+  // The screen's file picker and download carry documents of up to 3342335 bytes (base64 in the
+  // message); a picker waits on the person, so its answer may take minutes.
+  const removeDocuments = binding.registerScreenChannel(channelName('/documents'), {
+    timeoutMs: 15 * 60_000,
+    maxRequestBytes: 4608 * 1024,
+    maxReplyBytes: 4608 * 1024,
+  });
   await ensureWebBundle((line) => console.log(line));
   const server = await ScreenServer.start({
     webRoot: webBundle,
@@ -99,6 +106,7 @@ async function main(): Promise<void> {
     removeUsb();
     removeDiscovery();
     removeToneMirror();
+    removeDocuments();
     await usb.close();
     await bluetooth.dispose();
     await server.close();

@@ -28,6 +28,8 @@ describe('endpoints', () => {
     'http://board.local#top',
     'http://board.local\\api',
     'ftp://board.local',
+    'http://1.2.3.4:0',
+    'http://board\n.local',
     '',
   ])('refuses %j', (text) => {
     expect(() => NuvelApi.normalizeEndpoint(text)).toThrow(refusal);

@@ -341,6 +341,33 @@ describe('over Bluetooth', () => {
     expect(commands.applied.map((c) => c.road)).toEqual(['bluetooth']);
   });
 
+  it('a command issued while the live poll reads the status waits for it, then is sent once', async () => {
+    const { sim, commands, api } = bluetoothRig();
+    const serve = sim.handler;
+    let hold: Promise<void> | undefined;
+    sim.handler = async (request) => {
+      if (request.path === '/api/status' && hold) await hold;
+      return serve(request);
+    };
+    api.liveStatus().listen(() => {});
+    await until(() => api.liveSilence !== undefined);
+    let release!: () => void;
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => sim.requests.filter((r) => r.path === '/api/status').length === 2);
+    const command = watch(api.fastCommand('/api/brightness', brightness, always));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(command.done).toBe(false);
+    hold = undefined;
+    release();
+    await until(() => command.done);
+    expect([command.error, command.value?.brightness]).toEqual([undefined, 42]);
+    expect(sim.requests.filter((r) => r.path === '/api/command')).toHaveLength(1);
+    expect(commands.applied.map((c) => c.road)).toEqual(['bluetooth']);
+  });
+
   it('a lost receipt is uncertain and never sent again', async () => {
     const { sim, commands, api } = bluetoothRig();
     await api.status();

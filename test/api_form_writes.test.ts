@@ -2,6 +2,7 @@
 // the deadlines and failures that leave an outcome uncertain.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { NuvelApi } from '../src/board_link/api.js';
 import { DeviceCommandRejected, StaleConnection, SupersededRead } from '../src/platform/failures.js';
 import {
   apiOn,
@@ -112,17 +113,31 @@ describe('the receipt of a network write', () => {
     expect(posts(board, '/api/mode')).toHaveLength(0);
   });
 
-  it('a generation change while waiting is stale even though the board applied the write', async () => {
+  it.each<[string, (api: NuvelApi, authorize: () => boolean) => Promise<unknown>, (api: NuvelApi) => void]>([
+    [
+      'a generation change',
+      (api) => api.post('/api/brightness', form({ value: '9' })),
+      (api) => api.connect(),
+    ],
+    [
+      'a caller that withdrew',
+      (api, authorize) => api.postJson('/api/brightness', form({ value: '9' }), authorize),
+      () => {},
+    ],
+  ])('%s while waiting is stale even though the board applied the write', async (_, write, change) => {
     const board = await startBoard();
     const commands = attachCommands(board);
     commands.faults.delayMs = 100;
     const { api } = apiOn(board.origin);
     await api.status();
-    const write = api.post('/api/brightness', form({ value: '9' }));
+    let allowed = true;
+    const outcome = write(api, () => allowed);
     await until(() => commands.applied.length === 1);
-    api.connect();
-    await expect(write).rejects.toBeInstanceOf(StaleConnection);
+    allowed = false;
+    change(api);
+    await expect(outcome).rejects.toBeInstanceOf(StaleConnection);
     expect(board.state.brightness).toBe(9);
+    expect(posts(board, '/api/brightness')).toHaveLength(1);
   });
 
   it.each<[string, (board: SimulatedBoard) => void, string, number]>([

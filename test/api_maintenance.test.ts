@@ -208,6 +208,19 @@ describe('a connection that fails', () => {
     );
     expect(board.requests.filter((r) => r.path === '/api/avr/backup')).toEqual([]);
   });
+
+  it('a context withdrawn while the board answers is stale', async () => {
+    const { board, api } = await maintenanceRig();
+    let allowed = true;
+    board.route('POST', '/api/avr/backup', () => {
+      allowed = false;
+      return { json: { started: true } };
+    });
+    await expect(
+      api.maintenanceJson('/api/avr/backup', () => allowed, { post: true }),
+    ).rejects.toBeInstanceOf(StaleConnection);
+    expect(board.requests.filter((r) => r.path === '/api/avr/backup')).toHaveLength(1);
+  });
 });
 
 describe('over Bluetooth and USB', () => {

@@ -1,13 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { NuvelApi } from '../src/board_link/api.js';
 import {
   AuthenticationRequired,
   ConnectionStopped,
   FormatError,
+  OperationUncertain,
+  SocketFailure,
   StaleConnection,
   SupersededRead,
   TimeoutFailure,
 } from '../src/platform/failures.js';
 import { apiOn, closeAll, fakeClock, socketTurn, startBoard } from './support/api_fixture.js';
+import { attachCommands } from './support/sim_board_commands.js';
+import { attachMaintenance } from './support/sim_board_maintenance.js';
 import type { SimulatedBoard } from './support/simulated_board.js';
 import { FakeBleTransport, FakeUsbTransport, statusJson } from './support/transport_doubles.js';
 
@@ -156,6 +161,36 @@ describe('the bounded reader', () => {
     expect(error).toBeInstanceOf(TimeoutFailure);
     expect((error as TimeoutFailure).message).toBe('Device read deadline');
     expect(api.pendingReads.size).toBe(0);
+  });
+
+  it.each<[string, (api: NuvelApi) => Promise<unknown>, unknown]>([
+    ['a status read', (api) => api.status(), SocketFailure],
+    ['a path read', (api) => api.getJson('/api/auth'), SocketFailure],
+    [
+      'a write receipt',
+      (api) => api.postJson('/api/mode', new Map([['value', 'snake']]), () => true),
+      new OperationUncertain('The connection failed while waiting for a device write receipt.'),
+    ],
+    [
+      'a maintenance download',
+      (api) => api.maintenanceBytes('/api/avr/backup/flash', () => true, { maximum: 32768 }),
+      new FormatError('Maintenance read failed; no operation was replayed'),
+    ],
+    [
+      'a maintenance request that may change the board',
+      (api) => api.maintenanceBytes('/api/avr/backup', () => true, { post: true }),
+      new OperationUncertain(),
+    ],
+  ])('a reply that breaks off mid-body: %s', async (_, exchange, expected) => {
+    const board = await startBoard();
+    attachCommands(board);
+    attachMaintenance(board);
+    const { api } = apiOn(board.origin);
+    await api.status();
+    board.faults.breakBody = true;
+    const error = await exchange(api).catch((e: unknown) => e);
+    if (expected instanceof Error) expect(error).toEqual(expected);
+    else expect(error).toBeInstanceOf(expected);
   });
 
   it('a reset aborts the reads in flight', async () => {

@@ -21,7 +21,9 @@ function namedApi(
 
 /** Runs a read through a recovery: the search is answered, the answers arrive, the 1.4 s window ends. */
 async function recoveringRead<T>(ssdp: SsdpResponder, read: () => Promise<T>): Promise<T | unknown> {
-  fakeClock();
+  // Only the timers are faked: the probes' deadline, taken once the window ends, stays on the real
+  // monotonic clock that the rest of the run reads.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const answered = ssdp.nextSearch();
   const result = read().catch((e: unknown) => e);
   await answered;
@@ -73,6 +75,16 @@ describe('route recovery', () => {
     const error = await recoveringRead(ssdp, () => api.status());
     expect(error).toBeInstanceOf(SocketFailure);
     expect((error as Error).message).toBe(unreachable);
+  });
+
+  it('a search that cannot be sent reaches the caller as a socket failure', async () => {
+    // A UDP4 socket cannot send to an IPv6 address: the system refuses the datagram.
+    const { api } = apiOn('http://nuvel-table.local:8080', {
+      parts: { ssdpTarget: { address: '::1', port: 1900 } },
+    });
+    const error = await api.status().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SocketFailure);
+    expect((error as SocketFailure).code).toBe('EINVAL');
   });
 
   it('never probes a forged or foreign answer', async () => {
@@ -233,6 +245,24 @@ describe('saved routes', () => {
     );
     // A saved origin is only tried after the endpoint fails.
     expect(api.transportUrl).toBe(endpoint);
+  });
+
+  it('a reply that breaks off mid-body is a lost connection: the saved origin serves the read', async () => {
+    const saved = await startBoard({ host: '127.0.0.2' });
+    const named = await startBoard({ host: '127.0.0.3', port: saved.port });
+    named.faults.breakBody = true;
+    const ssdp = await startResponder([]);
+    const { api } = namedApi(saved.port, ssdp, { names: { 'nuvel-table.local': named.host } });
+    api.restoreNetworkRecovery(
+      new Map([
+        ['endpoint', api.baseUrl],
+        ['board_id', saved.state.boardId],
+        ['origin', saved.origin],
+      ]),
+    );
+    await expect(api.status()).resolves.toMatchObject({ hostname: 'nuvel-table' });
+    expect(named.requests.map((r) => r.path)).toEqual(['/api/status']);
+    expect([api.transportUrl, ssdp.searches.length]).toEqual([saved.origin, 0]);
   });
 
   it('tries the saved origin before searching', async () => {

@@ -4,8 +4,14 @@ import { defaultBoardEndpoint, NuvelApi } from '../src/board_link/api.js';
 import { DeviceDiscovery, DiscoveredDevice, DiscoveryCatalog } from '../src/board_link/discovery.js';
 import { LiveStatusStream } from '../src/board_link/live_stream.js';
 import { DeviceStatus } from '../src/board_link/models.js';
+import { runInBackground } from '../src/platform/background.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
-import { type FormatError, SocketFailure } from '../src/platform/failures.js';
+import {
+  type FormatError,
+  OperationUncertain,
+  SocketFailure,
+  StaleConnection,
+} from '../src/platform/failures.js';
 import { type JsonObject, parseJsonObject } from '../src/platform/json.js';
 import { MemoryPreferences, type PreferenceValue } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
@@ -15,6 +21,7 @@ import { workspaceCacheKey } from '../src/shell/workspace_cache.js';
 import { AppLifecycle } from '../src/ui/lifecycle.js';
 import { apiOn, closeAll, fakeClock, socketTurn, startBoard, until } from './support/api_fixture.js';
 import { mappingDocument } from './support/board_document.js';
+import { attachCommands } from './support/sim_board_commands.js';
 import type { SimulatedBoard } from './support/simulated_board.js';
 
 const shells: ControlShellState[] = [];
@@ -518,5 +525,178 @@ describe('the shell services', () => {
     expect(api.onLiveLost).toBeDefined();
     expect([workspace?.disposed, shell.mirror.disposed, shell.draft.disposed]).toEqual([true, true, true]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the command pipeline', () => {
+  const form = (values: Record<string, string>) => new Map(Object.entries(values));
+
+  /** A connected shell whose board takes commands; `formsOnly` boards acknowledge no command receipts. */
+  async function commandShell({ formsOnly = false } = {}) {
+    const board = await startBoard();
+    const commands = attachCommands(board);
+    if (formsOnly) board.state.features = board.state.features.filter((f) => f !== 'command-ack');
+    const rig = await connectedShell(board);
+    await until(() => rig.api.liveUp);
+    return { ...rig, commands };
+  }
+
+  const incidents = (shell: ControlShellState) => ({
+    uncertain: shell.support?.incidents('commandUncertain'),
+    rejected: shell.support?.incidents('commandRejected'),
+  });
+
+  it('sends one acknowledged command, proves it by its receipt and reports it', async () => {
+    const { board, shell, commands, texts } = await commandShell();
+    const { onConfirmedCommand } = shell.commandCallbacks();
+    await expect(onConfirmedCommand('/api/brightness', form({ value: '42' }))).resolves.toBe(true);
+    expect(commands.received.map((c) => c.road)).toEqual(['websocket']);
+    expect(board.state.brightness).toBe(42);
+    expect(shell.status?.json.get('brightness')).toBe(42);
+    expect(texts.slice(-2)).toEqual([shellTexts.sending, shellTexts.acknowledged]);
+    expect([shell.commandError, shell.commandPending]).toEqual([undefined, false]);
+    expect(incidents(shell)).toEqual({ uncertain: 0, rejected: 0 });
+  });
+
+  it('refuses a second command while one is pending, and the first then stays unannounced', async () => {
+    const { board, shell, commands } = await commandShell();
+    commands.faults.delayMs = 300;
+    const { onCommand, onConfirmedCommand } = shell.commandCallbacks();
+    const first = onConfirmedCommand('/api/brightness', form({ value: '12' }));
+    await until(() => commands.received.length === 1);
+    await expect(onConfirmedCommand('/api/brightness', form({ value: '12' }))).rejects.toThrow(
+      shellTexts.commandPending,
+    );
+    await expect(onCommand('/api/brightness', form({ value: '9' }))).resolves.toBeUndefined();
+    expect(shell.commandError).toBe(shellTexts.commandPending);
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(first).resolves.toBe(true);
+    expect(board.state.brightness).toBe(12);
+    expect(commands.received.map((c) => c.path)).toEqual(['/api/brightness']);
+    expect(shell.statusText).toBe(shellTexts.sending);
+    expect(incidents(shell)).toEqual({ uncertain: 0, rejected: 0 });
+  });
+
+  it('writes a form and reads back when the board gives no receipt; a state that differs fails', async () => {
+    const { board, shell, commands } = await commandShell({ formsOnly: true });
+    const { onCommand, onConfirmedCommand } = shell.commandCallbacks();
+    await expect(onConfirmedCommand('/api/effect', form({ value: 'rainbow' }))).resolves.toBe(true);
+    expect(commands.received.map((c) => c.road)).toEqual(['form']);
+    expect(shell.statusText).toBe(shellTexts.acknowledged);
+
+    // The board takes the write but keeps its effect.
+    let writes = 0;
+    board.route('POST', '/api/effect', () => {
+      writes += 1;
+      return { json: { accepted: true } };
+    });
+    await onCommand('/api/effect', form({ value: 'sparkle' }));
+    expect(writes).toBe(1);
+    expect(shell.commandError).toBe(shellTexts.readbackDiffers);
+    expect(shell.status?.json.get('effect')).toBe('rainbow');
+    expect(incidents(shell)).toEqual({ uncertain: 0, rejected: 1 });
+  });
+
+  it('calls a cell batch uncertain unless the board accepted exactly the cells named', async () => {
+    const { board, shell } = await commandShell({ formsOnly: true });
+    const cases: [ids: string, reply: Record<string, unknown>][] = [
+      ['1-4', { accepted: true, count: 3 }],
+      ['', { accepted: true, count: 0 }],
+      ['5,6', { count: 2 }],
+    ];
+    const writes: string[] = [];
+    for (const [ids, reply] of cases) {
+      board.route('POST', '/api/cells', (request) => {
+        writes.push(request.form.get('ids') ?? '');
+        return { json: reply };
+      });
+      const sent = shell.commandCallbacks().onConfirmedCommand('/api/cells', form({ ids, state: 'red' }));
+      await expect(sent).rejects.toBeInstanceOf(OperationUncertain);
+      expect(shell.commandError).toBe(new OperationUncertain().message);
+    }
+    expect(writes).toEqual(['1-4', '', '5,6']);
+    expect(incidents(shell)).toEqual({ uncertain: 3, rejected: 0 });
+  });
+
+  it('reports a lost receipt as uncertain and applies the command once', async () => {
+    const { board, shell, commands } = await commandShell();
+    commands.faults.loseReceipt = true;
+    const sent = shell.commandCallbacks().onConfirmedCommand('/api/brightness', form({ value: '7' }));
+    const failure = expect(sent).rejects.toBeInstanceOf(OperationUncertain);
+    await vi.advanceTimersByTimeAsync(5000);
+    await failure;
+    // The HTTP fallback carries the same packet; the board applies its request id once.
+    expect(commands.received.map((c) => c.road)).toEqual(['websocket', 'http']);
+    expect(new Set(commands.received.map((c) => c.requestId)).size).toBe(1);
+    expect(commands.applied).toHaveLength(1);
+    expect(board.state.brightness).toBe(7);
+    expect(shell.commandError).toMatch(/^The board did not confirm this command within 4 seconds\./);
+    expect(incidents(shell)).toEqual({ uncertain: 1, rejected: 0 });
+  });
+
+  it('says nothing for a page built before a reconnect, and sends nothing', async () => {
+    const { shell, commands, texts } = await commandShell();
+    const stale = shell.commandCallbacks();
+    await shell.reconnect();
+    await until(() => shell.status !== undefined);
+    await expect(stale.onConfirmedCommand('/api/effect', form({ value: 'rainbow' }))).rejects.toThrow(
+      shellTexts.notAdmitted,
+    );
+    await expect(stale.onCommand('/api/effect', form({ value: 'rainbow' }))).resolves.toBeUndefined();
+    expect(commands.received).toEqual([]);
+    expect(shell.commandError).toBeUndefined();
+    expect(texts.at(-1)).toBe(shellTexts.sending);
+    expect(incidents(shell)).toEqual({ uncertain: 0, rejected: 0 });
+  });
+
+  it('drops a command silently when the connection changes during its write', async () => {
+    const { board, shell, commands } = await commandShell({ formsOnly: true });
+    board.route('POST', '/api/effect', (request) => {
+      runInBackground(shell.reconnect(), 'reconnect');
+      return { json: commands.form('/api/effect', request.form, 'form').body };
+    });
+    await shell.commandCallbacks().onCommand('/api/effect', form({ value: 'rainbow' }));
+    expect([commands.applied.length, shell.commandError, shell.commandPending]).toEqual([
+      1,
+      undefined,
+      false,
+    ]);
+    expect(incidents(shell)).toEqual({ uncertain: 0, rejected: 0 });
+  });
+
+  it('revokes the status when the host name changes under a command', async () => {
+    const { board, shell, commands } = await commandShell();
+    commands.faults.delayMs = 300;
+    const sent = shell.commandCallbacks().onConfirmedCommand('/api/effect', form({ value: 'rainbow' }));
+    await until(() => commands.received.length === 1);
+    board.state.hostname = 'other-table';
+    board.pushStatus();
+    await until(() => shell.status?.json.get('hostname') === 'other-table');
+    const failure = expect(sent).rejects.toBeInstanceOf(StaleConnection);
+    await vi.advanceTimersByTimeAsync(300);
+    await failure;
+    expect(shell.status).toBeUndefined();
+    expect([shell.statusText, shell.commandError]).toEqual([
+      shellTexts.connectionChanged,
+      new StaleConnection().message,
+    ]);
+    expect(incidents(shell)).toEqual({ uncertain: 0, rejected: 1 });
+  });
+
+  it('proves a mapping change by the board mapping itself', async () => {
+    const { board, shell } = await commandShell();
+    const cases: [applied: string, error: string | undefined, name: string][] = [
+      ['Dock', shellTexts.mappingDiffers, 'R1C1'],
+      ['Door', undefined, 'Door'],
+    ];
+    for (const [applied, error, name] of cases) {
+      board.route('POST', '/api/cells/mapping', () => {
+        board.state.names[0] = applied;
+        return { json: { accepted: true } };
+      });
+      const change = form({ logical_id: '1', physical_cell: '1', name: 'Door' });
+      await shell.commandCallbacks().onCommand('/api/cells/mapping', change);
+      expect([shell.commandError, shell.cellMap.names[0]]).toEqual([error, name]);
+    }
   });
 });

@@ -12,6 +12,7 @@ import './render/layout_views.js';
 import './render/display_views.js';
 import './render/control_views.js';
 import './render/structure_views.js';
+import './documents.js';
 import './tone_mirror.js';
 
 function Screen({ services }: { services: ScreenServices }): ReactNode {

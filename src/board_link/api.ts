@@ -622,9 +622,17 @@ export class NuvelApi {
 
   /** The shared status read of this generation. */
   status(): Promise<DeviceStatus> {
+    return this._sharedStatus();
+  }
+
+  /**
+   * The shared status read; `background` marks one the application starts on its own (a live poll),
+   * which a user's Bluetooth request may wait for instead of finding the link busy.
+   */
+  _sharedStatus(background = false): Promise<DeviceStatus> {
     if (this.statusRead !== undefined && this.statusReadGeneration === this._generation)
       return this.statusRead;
-    const read = this._readStatus(this.writeSerial);
+    const read = this._readStatus(this.writeSerial, background);
     this.statusRead = read;
     this.statusReadGeneration = this._generation;
     const forget = () => {
@@ -637,10 +645,10 @@ export class NuvelApi {
     return read;
   }
 
-  private async _readStatus(serial: number): Promise<DeviceStatus> {
+  private async _readStatus(serial: number, background: boolean): Promise<DeviceStatus> {
     let json: JsonObject;
     try {
-      json = await this.getJson('/api/status');
+      json = await this._get('/api/status', background);
     } catch (error) {
       if (this.writeSerial !== serial) throw new SupersededRead();
       throw error;
@@ -657,11 +665,16 @@ export class NuvelApi {
   }
 
   /** Reads a board path by the selected transport. */
-  async getJson(path: string): Promise<JsonObject> {
+  getJson(path: string): Promise<JsonObject> {
+    return this._get(path);
+  }
+
+  private async _get(path: string, background = false): Promise<JsonObject> {
     if (this.unsupported) throw this.unsupported;
     if (!this._wanted) throw new ConnectionStopped();
     if (this._connectionMethod === 'usb') return this._usbRead(path);
-    if (this._connectionMethod === 'bluetooth') return this._bleRequest('GET', path, new Map());
+    if (this._connectionMethod === 'bluetooth')
+      return this._bleRequest('GET', path, new Map(), { background });
     if (path !== '/api/status' && this.statusEndpoint !== this._baseUrl) {
       await this.status();
       if (this.unsupported) throw this.unsupported;
@@ -1030,7 +1043,7 @@ export class NuvelApi {
         return true;
       }
     }
-    this.status().catch(() => {});
+    this._sharedStatus(true).catch(() => {});
     return true;
   }
 

@@ -1,6 +1,7 @@
 // Board network endpoints: the normalised origin form and the small URL facts the client decides by.
 
 import { isIP } from 'node:net';
+import { hasControlCharacter } from '../platform/encoding.js';
 import { FormatError } from '../platform/failures.js';
 import { unbracketed } from './ip_address.js';
 import { effectivePort } from './lan_resolver.js';
@@ -15,7 +16,9 @@ export function normalizeHttpOrigin(text: string): string {
   const trimmed = text.trim();
   const written = trimmed.includes('://') ? trimmed : `http://${trimmed}`;
   const match = originPattern.exec(written);
-  if (!match || match[2].includes('@')) throw new FormatError(endpointRefusal);
+  // The URL parser drops tabs and line breaks inside a host; such a text names no host at all.
+  if (!match || match[2].includes('@') || hasControlCharacter(written))
+    throw new FormatError(endpointRefusal);
   const scheme = match[1].toLowerCase();
   if (scheme !== 'http' && scheme !== 'https') throw new FormatError(endpointRefusal);
   let url: URL;
@@ -24,7 +27,14 @@ export function normalizeHttpOrigin(text: string): string {
   } catch {
     throw new FormatError(endpointRefusal);
   }
-  if (url.hostname === '' || url.username !== '' || url.password !== '' || url.pathname !== '/') {
+  // Port 0 is no port a board can listen on.
+  if (
+    url.hostname === '' ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.pathname !== '/' ||
+    url.port === '0'
+  ) {
     throw new FormatError(endpointRefusal);
   }
   return url.origin;

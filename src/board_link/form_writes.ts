@@ -139,6 +139,7 @@ async function networkWrite(
     api._retireStatusRead();
   }
   if (generation !== api.connectionRevision) throw new StaleConnection();
+  if (authorize !== undefined && !authorize()) throw new StaleConnection();
   rejectWriteResponse(response);
   return response;
 }

@@ -377,7 +377,7 @@ async function runBluetooth(api: NuvelApi, sink: LiveSink): Promise<void> {
   const poll = setInterval(() => {
     if (!sink.active || generation !== api.connectionRevision || !api.appForeground || api.bleTransport.busy)
       return;
-    api.status().then(
+    api._sharedStatus(true).then(
       (status) => {
         if (!sink.active) return;
         api.liveWatch = new Stopwatch();

@@ -134,7 +134,7 @@ async function networkTransfer(
         }
       },
     });
-    if (!current()) throw new StaleConnection();
+    if (!current() || !authorize()) throw new StaleConnection();
     const declared = declaredLength(response.headers);
     if (declared !== undefined && declared !== response.body.length) {
       throw new FormatError('Truncated firmware transfer; no export created');

@@ -7,6 +7,7 @@ import { Stopwatch, withTimeout } from '../platform/clock.js';
 import { FormatError, StaleConnection, StateError, TimeoutFailure } from '../platform/failures.js';
 import { type JsonObject, parseJson } from '../platform/json.js';
 import type { BoardHttpClient } from './board_http_client.js';
+import { socketFailureOf } from './lan_resolver.js';
 
 export const responseLimit = 65536;
 export const readTimeoutMs = 6000;
@@ -83,7 +84,11 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
     for (;;) {
       const remaining = read.timeoutMs - watch.elapsedMs;
       if (remaining <= 0) throw new TimeoutFailure(deadline, read.timeoutMs);
-      const next = await withTimeout(body.next() as Promise<IteratorResult<Buffer>>, remaining, deadline);
+      // A body that breaks off (the board closed or reset the connection) is a lost connection.
+      const chunk = (body.next() as Promise<IteratorResult<Buffer>>).catch((error: unknown) => {
+        throw socketFailureOf(error, read.url.host);
+      });
+      const next = await withTimeout(chunk, remaining, deadline);
       if (next.done) break;
       if (stale()) throw new StaleConnection();
       total += next.value.length;

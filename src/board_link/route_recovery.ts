@@ -28,7 +28,7 @@ import {
   withHost,
 } from './endpoint.js';
 import { isIpLiteral } from './ip_address.js';
-import { localControllerHost } from './lan_resolver.js';
+import { localControllerHost, socketFailureOf } from './lan_resolver.js';
 import { validatePeerBoard } from './peer_policy.js';
 import { jsonObjectBody } from './response_reader.js';
 
@@ -101,6 +101,9 @@ export async function discoverSsdp(target: SsdpTarget = ssdpMulticastTarget): Pr
       socket.send(searchText, target.port, target.address, (error) => (error ? reject(error) : resolve()));
     });
     await delay(ssdpWindowMs);
+  } catch (error) {
+    // A socket that cannot be bound or a search the system refuses is a failed connection.
+    throw socketFailureOf(error, `${target.address}:${target.port}`);
   } finally {
     socket.close();
   }

@@ -10,33 +10,39 @@ import {
 } from '../app_updates/app_update_coordinator.js';
 import { defaultBoardHost, defaultBoardUser, NuvelApi } from '../board_link/api.js';
 import { AutomaticBoardConnector } from '../board_link/automatic_board_connection.js';
+import { parseCellSearch } from '../board_link/cell_search.js';
+import { commandReadbackMatches } from '../board_link/command_readback.js';
 import { ConnectionDraft, ConnectionPreferences } from '../board_link/connection_preferences.js';
 import { DeviceRegistry } from '../board_link/device_registry.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery.js';
 import type { LiveSubscription } from '../board_link/live_stream.js';
 import { CellMap, type DeviceStatus } from '../board_link/models.js';
+import type { FormValues } from '../board_link/peer_context.js';
 import { type AppSupportCallbacks, AppSupportSession, SupportIncident } from '../bridge/app_support.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import { ChangeNotifier, type Unsubscribe } from '../platform/broadcast.js';
 import type { ChannelRegistry } from '../platform/channels.js';
 import { Stopwatch } from '../platform/clock.js';
+import { parseDecimalInteger } from '../platform/encoding.js';
 import {
   AuthenticationRequired,
   FormatError,
   failureText,
   isProgrammingError,
+  OperationUncertain,
   SocketFailure,
   StaleConnection,
   TimeoutFailure,
   UnsupportedPeerVersion,
 } from '../platform/failures.js';
-import { type JsonObject, type JsonValue, objectOf, stringifyJson, textOf } from '../platform/json.js';
+import { intOf, type JsonObject, type JsonValue, objectOf, stringifyJson, textOf } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure_store.js';
 import type { LifecycleState } from '../ui/wire.js';
 import { PeripheralMirror, type PhonePreferences } from './mirroring.js';
 import { PanelInventory } from './panel_inventory.js';
 import { type PresentationAssets, presentationAssets } from './presentation_assets.js';
+import type { ShellCommandCallbacks } from './shell_command.js';
 import type { TableWorkspace } from './table_workspace.js';
 import {
   readWorkspaceCache,
@@ -69,6 +75,13 @@ export const shellTexts = {
   adoptionFailed: ' No write was replayed. Connection values remain in this session.',
   credentialsDiffer: 'Credentials acknowledged but authenticated readback differs',
   approvalTitle: 'Receive app update?',
+  commandPending: 'Another command is still pending. This command was not sent.',
+  notAdmitted: 'This peer has not freshly acknowledged this capability',
+  sending: 'Sending command…',
+  readbackDiffers: 'Command acknowledged but device readback differs; not retried',
+  mappingDiffers: 'Mapping readback differs; not retried',
+  acknowledged: 'Device acknowledged; fresh state read back (not physical output proof)',
+  connectionChanged: 'Connection changed; obsolete board replies and unsent commands were discarded.',
 } as const;
 
 /** Where the app's lifecycle is heard: every change of state. */
@@ -190,6 +203,7 @@ export class ControlShellState extends ChangeNotifier {
   private _liveEpoch = 0;
   private _revokedMessage: string | undefined;
   private _commandPending = false;
+  private _commandSequence = 0;
   private _commandError: string | undefined;
   private _activity = 'overview';
   private _statusText: string = shellTexts.connecting;
@@ -744,6 +758,134 @@ export class ControlShellState extends ChangeNotifier {
       if (requested && this._liveEpoch === epoch) runInBackground(this._connectLive(), 'live connect');
       runInBackground(this.refresh({ silent: true }), 'status refresh');
     }, resumeCheckMs);
+  }
+
+  // Commands.
+
+  /**
+   * The command callbacks of a page built now: bound to the current transport generation and the current
+   * status's host name (nothing while there is no current status, which every command then fails).
+   */
+  commandCallbacks(): ShellCommandCallbacks {
+    const generation = this._generation;
+    const hostname = this._status === undefined ? undefined : hostnameOf(this._status);
+    return {
+      onCommand: async (path, fields = new Map()) => {
+        await this._command(generation, hostname, path, fields);
+      },
+      onConfirmedCommand: (path, fields) =>
+        this._command(generation, hostname, path, fields, { propagateFailure: true }),
+    };
+  }
+
+  /**
+   * Sends one command and proves it by a fresh status that must match it; nothing is retried. Answers
+   * true only then. A failure is reported (status line, support incident) while the connection is still
+   * the bound one, and thrown afterwards with `propagateFailure`; otherwise the answer is false.
+   */
+  private async _command(
+    generation: number,
+    hostname: string | undefined,
+    path: string,
+    values: FormValues,
+    { propagateFailure = false }: { propagateFailure?: boolean } = {},
+  ): Promise<boolean> {
+    const sequence = ++this._commandSequence;
+    if (this._commandPending) {
+      this._rebuild(() => (this._commandError = shellTexts.commandPending));
+      if (propagateFailure) throw new FormatError(shellTexts.commandPending);
+      return false;
+    }
+    this._rebuild(() => {
+      this._commandError = undefined;
+      this._statusText = shellTexts.sending;
+    });
+    const api = this.api;
+    const held = () => this._alive && this._generation === generation;
+    const admits = (status: DeviceStatus | undefined) =>
+      status !== undefined && hostnameOf(status) === hostname && status.peer.allows(path, values);
+    let pending = false;
+    try {
+      if (!this._foreground || !this._wanted || this._generation !== generation || !admits(this._status)) {
+        throw new FormatError(shellTexts.notAdmitted);
+      }
+      pending = true;
+      this._commandPending = true;
+      let readback = await api.fastCommand(path, values, () => held() && admits(this._status));
+      if (readback === undefined) {
+        const fresh = await api.status();
+        if (!held() || !this._wanted || !admits(fresh)) throw new StaleConnection();
+        if (path === '/api/cells') {
+          const cells = parseCellSearch(values.get('ids') ?? '').size;
+          const reply = await api.postJson(
+            path,
+            values,
+            () => held() && (this._status?.peer.allows(path, values) ?? false),
+          );
+          if (cells === 0 || reply.get('accepted') !== true || intOf(reply.get('count')) !== cells) {
+            throw new OperationUncertain();
+          }
+        } else {
+          await api.post(path, values);
+        }
+        if (!held()) return false;
+        readback = await api.status();
+      }
+      if (!held() || !this._wanted || !admits(readback)) throw new StaleConnection();
+      this.observe(readback);
+      if (!commandReadbackMatches(readback, path, values)) throw new FormatError(shellTexts.readbackDiffers);
+      if (path === '/api/cells/mapping') await this._mappingReadback(generation, hostname, values);
+      if (sequence === this._commandSequence) {
+        this._rebuild(() => {
+          this._commandError = undefined;
+          this._statusText = shellTexts.acknowledged;
+        });
+      }
+      return true;
+    } catch (error) {
+      if (!isProgrammingError(error) && held()) {
+        this.support?.recordIncident(
+          error instanceof OperationUncertain
+            ? SupportIncident.commandUncertain
+            : SupportIncident.commandRejected,
+        );
+        if (sequence === this._commandSequence)
+          this._rebuild(() => (this._commandError = failureText(error)));
+        if (error instanceof StaleConnection) this._revoke(shellTexts.connectionChanged);
+      }
+      if (propagateFailure || isProgrammingError(error)) throw error;
+      return false;
+    } finally {
+      if (pending) this._rebuild(() => (this._commandPending = false));
+    }
+  }
+
+  /** A mapping change must show in the board's mapping at the logical id it names. */
+  private async _mappingReadback(
+    generation: number,
+    hostname: string | undefined,
+    values: FormValues,
+  ): Promise<void> {
+    const map = await this.api.mapping();
+    const logical = parseDecimalInteger(values.get('logical_id') ?? '');
+    const now = this._status;
+    if (
+      !this._alive ||
+      this._generation !== generation ||
+      now === undefined ||
+      hostnameOf(now) !== hostname ||
+      logical === undefined ||
+      logical < 1 ||
+      map.physical.length < logical ||
+      map.physical[logical - 1] !== parseDecimalInteger(values.get('physical_cell') ?? '') ||
+      map.names[logical - 1] !== values.get('name')
+    ) {
+      throw new FormatError(shellTexts.mappingDiffers);
+    }
+    this._rebuild(() => {
+      this._cellMap = map;
+      this._mappingKnown = true;
+    });
   }
 
   // Changing the connection.

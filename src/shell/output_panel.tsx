@@ -21,11 +21,11 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
+import type { ShellCommand } from './shell_command.js';
 import { TableWorkspace } from './table_workspace.js';
 import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
 
-/** The shell's command callback: a board path and its form fields; settles when the command has. */
-export type ShellCommand = (path: string, fields: ReadonlyMap<string, string>) => Promise<unknown>;
+export type { ShellCommand };
 
 const lightningGlyph = 0xe2de;
 const dragHandleGlyph = 0xeae2;

@@ -51,6 +51,8 @@ export interface BoardFaults {
   slowHeadMs: number;
   /** Send the head and the first half of the body at once, the rest after this wait. */
   slowBodyMs: number;
+  /** Send the head (with the whole body's length) and the first half of the body, then drop the connection. */
+  breakBody: boolean;
   /** A reply of 65537 bytes, declared by its Content-Length or sent chunked without one. */
   oversizedBody: 'declared' | 'chunked' | undefined;
   /** Answer every request with this status code. */
@@ -119,6 +121,7 @@ export class SimulatedBoard {
   readonly faults: BoardFaults = {
     slowHeadMs: 0,
     slowBodyMs: 0,
+    breakBody: false,
     oversizedBody: undefined,
     httpStatus: undefined,
     wrongBoardId: undefined,
@@ -439,6 +442,12 @@ export class SimulatedBoard {
         await new Promise((resolve) => setImmediate(resolve));
       }
       res.end();
+      return;
+    }
+
+    if (faulty && this.faults.breakBody) {
+      res.writeHead(status, { ...headers, 'content-length': String(bytes.length) });
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.socket?.destroy());
       return;
     }
 
