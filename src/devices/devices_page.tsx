@@ -1,0 +1,402 @@
+// The devices page: for one transport at a time, every saved board and every board a scan found, one row per
+// physical board, with the route (origin) each row connects through. The page's actions (scan, connect,
+// profile dialogs) run through `DevicesPageActions`.
+
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { ConnectionMethod, NuvelApi } from '../board_link/api.js';
+import type { SavedDevice } from '../board_link/device_registry.js';
+import type { DiscoveredDevice } from '../board_link/discovered_device.js';
+import { type DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery.js';
+import { runInBackground } from '../platform/background.js';
+import { ChangeNotifier } from '../platform/broadcast.js';
+import {
+  WorkspaceBadge,
+  WorkspaceBody,
+  WorkspaceHeader,
+  WorkspaceSection,
+} from '../shell/workspace_widgets.js';
+import { useTheme } from '../ui/hooks.js';
+import {
+  Box,
+  Card,
+  ChoiceChip,
+  Column,
+  Dropdown,
+  Expanded,
+  FilledButton,
+  Icon,
+  LinearProgress,
+  OutlinedButton,
+  PopupMenuButton,
+  Row,
+  SizedBox,
+  Tappable,
+  Text,
+  TextField,
+  Wrap,
+} from '../ui/primitives.js';
+import { mutedRole } from '../ui/theme.js';
+import {
+  adapterText,
+  type DeviceFilter,
+  type DeviceListEntry,
+  type DeviceRows,
+  deviceFilters,
+  deviceRows,
+  originFor,
+  rowBadges,
+  rowOpacity,
+} from './devices_list.js';
+
+export const devicesTexts = {
+  title: 'Devices',
+  discover: 'Discover',
+  add: 'Add device',
+  methodLabel: 'Find devices using',
+  usbHelp:
+    'Connect the ESP32-S3 native USB port using an OTG cable. Requires the NuvelController TinyUSB CDC build. UART bridges and USB-JTAG recovery ports are not controlled or reset.',
+  permission: 'Nearby Devices permission',
+  enable: 'Enable Bluetooth',
+  search: 'Find a device',
+  looking: 'Looking for boards\u2026',
+  noMatch: 'No matching devices',
+  tryAnother: 'Try another name or address.',
+  discoverHint: 'Discover nearby boards or add a hostname.',
+  actions: 'Device actions',
+  save: 'Save device',
+  edit: 'Edit profile',
+  forget: 'Forget device\u2026',
+} as const;
+
+export const methodItems: readonly { value: ConnectionMethod; label: string }[] = [
+  { value: 'usb', label: 'USB OTG \u00b7 direct offline control' },
+  { value: 'network', label: 'Network' },
+  { value: 'bluetooth', label: 'Bluetooth LE' },
+];
+
+const glyph = {
+  devices: 0xeba4,
+  board: 0xe610,
+  remote: 0xe288,
+  search: 0xe30c,
+  reached: 0xe184,
+  more: 0xe208,
+} as const;
+
+/** What the page's controls start; each runs in the background and reports through the page state. */
+export interface DevicesPageActions {
+  scan(): Promise<void>;
+  connect(entry: DeviceListEntry): Promise<void>;
+  /** The profile dialog: for a row (its profile, if any, and its device) or, without one, a new board. */
+  edit(entry?: DeviceListEntry): Promise<void>;
+  forget(profile: SavedDevice): Promise<void>;
+  requestPermission(): Promise<void>;
+  enableBluetooth(): Promise<void>;
+}
+
+const idle = async (): Promise<void> => {};
+const noActions: DevicesPageActions = {
+  scan: idle,
+  connect: idle,
+  edit: idle,
+  forget: idle,
+  requestPermission: idle,
+  enableBluetooth: idle,
+};
+
+export interface DevicesPageProps {
+  readonly onConnected: (profile: SavedDevice, password: string) => Promise<void>;
+  readonly discovery: DeviceDiscovery;
+  /** Only its connection method is read, once, as the first method listed. */
+  readonly api: Pick<NuvelApi, 'connectionMethod'>;
+  readonly onNetworkScanned: () => void;
+}
+
+/** The page state that the actions change. */
+export interface DevicesPageFields {
+  saved: readonly SavedDevice[];
+  found: readonly DiscoveredDevice[];
+  scanning: boolean;
+  busy: boolean;
+  signingIn: boolean;
+  message: string;
+  adapter: ReadonlyMap<string, unknown>;
+}
+
+export class DevicesPageModel extends ChangeNotifier {
+  saved: readonly SavedDevice[] = [];
+  found: readonly DiscoveredDevice[] = [];
+  scanning = false;
+  busy = false;
+  signingIn = false;
+  query = '';
+  filter: DeviceFilter = 'All';
+  message = '';
+  readonly routeChoices = new Map<string, string>();
+  method: ConnectionMethod;
+  /** Bluetooth LE and USB scan results; the network's live in the discovery's catalog. */
+  readonly catalog = new DiscoveryCatalog();
+  adapter: ReadonlyMap<string, unknown> = new Map();
+  actions: DevicesPageActions = noActions;
+
+  constructor(readonly props: DevicesPageProps) {
+    super();
+    this.method = props.api.connectionMethod;
+  }
+
+  update(changes: Partial<DevicesPageFields>): void {
+    Object.assign(this, changes);
+    this.notify();
+  }
+
+  /** The catalog whose scans the current method's rows come from. */
+  get currentCatalog(): DiscoveryCatalog {
+    return this.method === 'network' ? this.props.discovery.catalog : this.catalog;
+  }
+
+  get rows(): DeviceRows {
+    return deviceRows({
+      saved: this.saved,
+      found: this.found,
+      catalog: this.currentCatalog,
+      method: this.method,
+      filter: this.filter,
+      query: this.query,
+    });
+  }
+
+  originFor(entry: DeviceListEntry): string | undefined {
+    return originFor(entry, this.method, this.routeChoices);
+  }
+
+  setQuery(query: string): void {
+    this.query = query;
+    this.notify();
+  }
+
+  setFilter(filter: DeviceFilter): void {
+    this.filter = filter;
+    this.notify();
+  }
+
+  chooseRoute(entry: DeviceListEntry, origin: string): void {
+    this.routeChoices.set(entry.identityKey, origin);
+    this.notify();
+  }
+
+  /** Lists another transport's boards and scans for them; route choices and catalogs stay. */
+  selectMethod(method: ConnectionMethod): void {
+    if (method === this.method) return;
+    this.method = method;
+    this.found = [];
+    this.message = '';
+    this.notify();
+    this._run(this.actions.scan());
+  }
+
+  /** Runs an action in the background. */
+  _run(task: Promise<void>): void {
+    runInBackground(task, 'devices page');
+  }
+}
+
+/** The devices page as the shell builds it while "devices" is the current activity. */
+export function DevicesPage(props: DevicesPageProps): ReactNode {
+  const modelRef = useRef<DevicesPageModel | undefined>(undefined);
+  modelRef.current ??= new DevicesPageModel(props);
+  return <DevicesPageView model={modelRef.current} />;
+}
+
+/** The page drawn from its model; rebuilt on every change of the model. */
+export function DevicesPageView({ model }: { model: DevicesPageModel }): ReactNode {
+  const theme = useTheme();
+  const [, rebuild] = useState(0);
+  useEffect(() => {
+    const remove = model.addListener(() => rebuild((n) => n + 1));
+    return () => {
+      remove();
+      model.dispose();
+    };
+  }, [model]);
+
+  const { scanning, busy, method } = model;
+  const rows = model.rows;
+  const muted = mutedRole(theme);
+  const run = (task: Promise<void>) => model._run(task);
+
+  const empty = rows.shown.length === 0;
+  return (
+    <WorkspaceBody>
+      <WorkspaceHeader
+        title={devicesTexts.title}
+        subtitle={`${rows.available} available \u00b7 ${rows.savedCount} saved`}
+        icon={glyph.devices}
+        actions={[
+          <FilledButton
+            key="discover"
+            label={devicesTexts.discover}
+            enabled={!scanning && !busy}
+            onTap={() => run(model.actions.scan())}
+          />,
+          <OutlinedButton
+            key="add"
+            label={devicesTexts.add}
+            enabled={!busy}
+            onTap={() => run(model.actions.edit())}
+          />,
+        ]}
+      />
+      <Dropdown
+        label={devicesTexts.methodLabel}
+        value={method}
+        items={methodItems}
+        enabled={!scanning && !busy}
+        onChanged={(value) => {
+          const chosen = methodItems.find((item) => item.value === value);
+          if (chosen) model.selectMethod(chosen.value);
+        }}
+      />
+      <SizedBox height={12} />
+      {method === 'usb' ? (
+        <Text style="bodySmall" color={muted}>
+          {devicesTexts.usbHelp}
+        </Text>
+      ) : null}
+      {method === 'bluetooth' ? (
+        <Column crossAxis="start">
+          <Text style="bodyMedium">{adapterText(model.adapter)}</Text>
+          <SizedBox height={8} />
+          <Wrap spacing={8} runSpacing={8}>
+            <OutlinedButton
+              label={devicesTexts.permission}
+              enabled={!scanning && !busy}
+              onTap={() => run(model.actions.requestPermission())}
+            />
+            <OutlinedButton
+              label={devicesTexts.enable}
+              enabled={!scanning && !busy}
+              onTap={() => run(model.actions.enableBluetooth())}
+            />
+          </Wrap>
+        </Column>
+      ) : null}
+      {method !== 'network' ? <SizedBox height={12} /> : null}
+      <TextField
+        value={model.query}
+        hint={devicesTexts.search}
+        maxLines={1}
+        prefix={<Icon glyph={glyph.search} size={18} color={muted} />}
+        onChanged={(text) => model.setQuery(text)}
+      />
+      <SizedBox height={12} />
+      <Wrap spacing={8} runSpacing={8}>
+        {deviceFilters.map((filter) => (
+          <ChoiceChip
+            key={filter}
+            label={filter}
+            selected={model.filter === filter}
+            onSelected={() => model.setFilter(filter)}
+          />
+        ))}
+      </Wrap>
+      <SizedBox height={12} />
+      <SizedBox height={3}>
+        {scanning || (busy && !model.signingIn) ? <LinearProgress testId="devices-progress" /> : null}
+      </SizedBox>
+      <SizedBox height={12} />
+      {model.message !== '' ? (
+        <Column crossAxis="start" liveRegion>
+          <Text style="bodyMedium">{model.message}</Text>
+          <SizedBox height={12} />
+        </Column>
+      ) : null}
+      {empty ? (
+        <WorkspaceSection title={scanning ? devicesTexts.looking : devicesTexts.noMatch}>
+          <Text style="bodyMedium" color={muted}>
+            {model.query !== '' ? devicesTexts.tryAnother : devicesTexts.discoverHint}
+          </Text>
+        </WorkspaceSection>
+      ) : null}
+      {rows.shown.map((entry) => (
+        <DeviceRow key={entry.identityKey} model={model} entry={entry} />
+      ))}
+    </WorkspaceBody>
+  );
+}
+
+function DeviceRow({ model, entry }: { model: DevicesPageModel; entry: DeviceListEntry }): ReactNode {
+  const theme = useTheme();
+  const muted = mutedRole(theme);
+  const { busy, scanning, method } = model;
+  const origin = model.originFor(entry);
+  const routes = entry.routes(method);
+  const key = `device-route:${entry.identityKey}`;
+  const run = (task: Promise<void>) => model._run(task);
+  const profile = entry.saved;
+  const menu = [
+    { value: 'profile', label: profile ? devicesTexts.edit : devicesTexts.save },
+    ...(profile ? [{ value: 'forget', label: devicesTexts.forget }] : []),
+  ];
+  return (
+    <Box opacity={rowOpacity(entry, scanning)} testId={`device-row:${entry.identityKey}`}>
+      <Card padding={0}>
+        <Row crossAxis="center">
+          <Expanded>
+            <Tappable radius={12} enabled={!busy} onTap={() => run(model.actions.connect(entry))}>
+              <Box padding={16}>
+                <Row crossAxis="center">
+                  <Icon glyph={profile?.location === 'remote' ? glyph.remote : glyph.board} size={24} />
+                  <SizedBox width={14} />
+                  <Expanded>
+                    <Column crossAxis="stretch">
+                      <Text style="titleSmall" weight={600} maxLines={1} overflow="ellipsis">
+                        {entry.displayName}
+                      </Text>
+                      <SizedBox height={4} />
+                      {routes.length < 2 ? (
+                        <Text style="bodySmall" color={muted} maxLines={1} overflow="ellipsis">
+                          {origin ?? ''}
+                        </Text>
+                      ) : (
+                        <Dropdown
+                          testId={key}
+                          dense
+                          value={origin ?? null}
+                          items={routes.map((route) => ({
+                            value: route,
+                            label: route,
+                            glyph: entry.observedOrigins.has(route) ? glyph.reached : undefined,
+                          }))}
+                          enabled={!busy}
+                          onChanged={(value) => model.chooseRoute(entry, value)}
+                        />
+                      )}
+                      <SizedBox height={8} />
+                      <Wrap spacing={6} runSpacing={6}>
+                        {rowBadges(entry, origin, scanning).map((badge) => (
+                          <WorkspaceBadge key={badge.label} label={badge.label} accent={badge.accent} />
+                        ))}
+                      </Wrap>
+                    </Column>
+                  </Expanded>
+                </Row>
+              </Box>
+            </Tappable>
+          </Expanded>
+          <PopupMenuButton
+            glyph={glyph.more}
+            tooltip={devicesTexts.actions}
+            items={menu}
+            enabled={!busy}
+            onSelected={(value) => {
+              if (value === 'forget' && profile) run(model.actions.forget(profile));
+              else run(model.actions.edit(entry));
+            }}
+          />
+          <SizedBox width={8} />
+        </Row>
+      </Card>
+      <SizedBox height={12} />
+    </Box>
+  );
+}
