@@ -23,7 +23,7 @@ import {
   uncertainOutcome,
 } from '../src/bridge/bridge_requests.js';
 import { wallClockMs } from '../src/platform/clock.js';
-import { apiOn, closeAll, fakeClock, startBoard, until } from './support/api_fixture.js';
+import { apiOn, closeAll, fakeClock, socketTurn, startBoard, until } from './support/api_fixture.js';
 import { authority, bridgeOptions, RemoteEndpoint, TestBroker } from './support/bridge_rig.js';
 import { attachCommands, type BoardCommands } from './support/sim_board_commands.js';
 import { attachFirmware, type BoardFirmware } from './support/sim_board_firmware.js';
@@ -462,6 +462,42 @@ describe('the loopback API', () => {
     );
     expect((await post(r, JSON.parse(big.trimEnd()))).accepted).toBe(true);
     expect(r.bridge.received).toBe(1);
+  });
+
+  it('answers a body that does not arrive within 8 s with 400', async () => {
+    fakeClock();
+    const r = await rig();
+    const arrived = new Promise((resolve) => r.bridge.localServer?.once('request', resolve));
+    let answered = 0;
+    const answer = new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: r.bridge.localPort,
+          method: 'POST',
+          path: '/api/request',
+          agent: false,
+          headers: {
+            authorization: `Bearer ${r.bridge.localToken}`,
+            'x-nuvel-version': '0.2.8',
+            'content-length': 100,
+          },
+        },
+        (res) => {
+          answered = res.statusCode ?? 0;
+          resolve(answered);
+        },
+      );
+      req.on('error', reject);
+      req.write('{"type":');
+    });
+    await arrived;
+    await vi.advanceTimersByTimeAsync(7999);
+    await socketTurn();
+    expect(answered).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toBe(400);
+    expect(r.bridge.received).toBe(0);
   });
 
   it('streams events to at most 8 WebSocket clients and takes their requests', async () => {
