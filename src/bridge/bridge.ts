@@ -262,7 +262,7 @@ export class AndroidBridge extends ChangeNotifier {
   }
 
   /** True while the bridge runs the start of generation `g`. */
-  private _live(g: number): boolean {
+  _live(g: number): boolean {
     return this.running && !this.disposed && this.generation === g;
   }
 
@@ -600,6 +600,11 @@ export class AndroidBridge extends ChangeNotifier {
     } catch {
       this._failureAt(g, publishFailedMessage);
     }
+  }
+
+  /** Tells the page that request handling changed the counters. */
+  _notify(): void {
+    this.notify();
   }
 
   // Failures.

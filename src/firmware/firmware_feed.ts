@@ -20,10 +20,18 @@ const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[
 /** A URL with an authority, split as written: scheme, authority, then path, query and fragment. */
 const rawUrl = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)(.*)$/s;
 
-/** The parsed URL when the text is one with a host and no user, query or fragment; else undefined. */
-function plainUrl(text: string): { url: URL; rawPath: string } | undefined {
+/** Whether a URL text is short and plain: at most 2048 visible ASCII characters, no space or backslash. */
+export function plainUrlText(text: string): boolean {
+  return text.length <= 2048 && /^[!-[\]-~]*$/.test(text);
+}
+
+/**
+ * The parsed URL when the text is one written with "scheme://", a host, no user and no fragment; else
+ * undefined. `rawPath` is the path and query as written.
+ */
+export function hostUrl(text: string): { url: URL; rawPath: string } | undefined {
   const raw = rawUrl.exec(text);
-  if (raw === null || raw[2].includes('@') || text.includes('?') || text.includes('#')) return undefined;
+  if (raw === null || raw[2].includes('@') || text.includes('#')) return undefined;
   let url: URL;
   try {
     url = new URL(text);
@@ -32,6 +40,11 @@ function plainUrl(text: string): { url: URL; rawPath: string } | undefined {
   }
   if (url.hostname === '' || url.username !== '' || url.password !== '') return undefined;
   return { url, rawPath: raw[3] };
+}
+
+/** `hostUrl` without a query. */
+function plainUrl(text: string): { url: URL; rawPath: string } | undefined {
+  return text.includes('?') ? undefined : hostUrl(text);
 }
 
 export class FirmwareFeedOptions {
@@ -63,8 +76,7 @@ export class FirmwareFeedOptions {
       origin.url.pathname === '/' &&
       /^\/[A-Za-z0-9/_-]{0,95}$/.test(this.namespacePath) &&
       /^[A-Za-z0-9._-]{1,64}$/.test(this.event) &&
-      this.feed.length <= 2048 &&
-      /^[!-[\]-~]*$/.test(this.feed) &&
+      plainUrlText(this.feed) &&
       /^[!-~]{0,256}$/.test(this.token);
     if (!valid) throw new FormatError(optionsText);
   }
