@@ -328,8 +328,8 @@ describe('SettingsPage', () => {
     expect(r.api.commandHttpFallback).toBe(true);
   });
 
-  it('bluetooth: the endpoint and the board choice, no fields, switches or save', () => {
-    const r = rig({}, bleEndpoint);
+  it('bluetooth: the endpoint and the board choice, no fields, switches or save', async () => {
+    const r = rig({ [connectionKeys.lastNetwork]: 'http://bad host' }, bleEndpoint);
     const { h } = render(r);
     expect(h.getByText(bleEndpoint).props.selectable).toBe(true);
     h.tap('Choose Bluetooth board');
@@ -338,6 +338,11 @@ describe('SettingsPage', () => {
       expect(h.queryByText(text)).toBeUndefined();
     }
     expect(h.queryAllByRole('switch-tile')).toEqual([]);
+
+    // A saved network endpoint that the client refuses: the failure shows and Bluetooth stays.
+    h.select(h.getByRole('dropdown'), 'network');
+    await until(() => h.queryByText(/^Enter an HTTP/) !== undefined);
+    expect(r.api.connectionMethod).toBe('bluetooth');
   });
 
   it('usb: fields without the network switches; choosing a transport in the drop-down', async () => {

@@ -227,6 +227,12 @@ export function SettingsPage(props: SettingsPageProps): ReactNode {
 
   const method = api.connectionMethod;
   const busy = model.busy;
+  const error =
+    model.error !== undefined ? (
+      <Text key="error" color="error">
+        {model.error}
+      </Text>
+    ) : null;
   const transportFields =
     method === 'bluetooth'
       ? [
@@ -239,6 +245,8 @@ export function SettingsPage(props: SettingsPageProps): ReactNode {
             icon={bluetoothGlyph}
             onTap={props.onChooseBoard}
           />,
+          // A failed transport choice is shown here too.
+          error,
         ]
       : [
           <TextField
@@ -256,11 +264,7 @@ export function SettingsPage(props: SettingsPageProps): ReactNode {
             value={model.password}
             onChanged={(text) => model.editPassword(text)}
           />,
-          model.error !== undefined ? (
-            <Text key="error" color="error">
-              {model.error}
-            </Text>
-          ) : null,
+          error,
           <Row key="save" mainAxis="end">
             <FilledButton
               label="Save and reconnect"
