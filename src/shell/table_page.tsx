@@ -68,6 +68,11 @@ export function cellTooltip(id: number, physical: number, state: string, preview
   return `Logical ${id} · physical ${where} · ${preview?.caption ?? state}`;
 }
 
+/** A font size at which the name fits on one line inside the tile. */
+export function labelSize(name: string, side: number): number {
+  return Math.max(6, Math.min(side * 0.32, ((side - 8) / Math.max(name.length, 1)) * 1.6));
+}
+
 function rgbOf(value: number): Rgb {
   return `#${value.toString(16).padStart(6, '0')}`;
 }
@@ -106,7 +111,15 @@ function CellButton(props: CellButtonProps): ReactNode {
         >
           <Stack fill>
             <Center>
-              <Text>{props.name}</Text>
+              <Text
+                weight={700}
+                size={labelSize(props.name, props.side)}
+                color="#E6EAF0"
+                maxLines={1}
+                align="center"
+              >
+                {props.name}
+              </Text>
             </Center>
             {props.showIndicators ? (
               <Positioned left={4} right={4} bottom={4} height={5}>
@@ -297,7 +310,7 @@ export function TablePage(props: TablePageProps): ReactNode {
           }}
         />
       </Card>
-      <Text testId="table-result" maxLines={2}>
+      <Text testId="table-result" maxLines={2} overflow="ellipsis">
         {model.result ?? ''}
       </Text>
       {editing === undefined ? null : (
