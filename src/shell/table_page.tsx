@@ -221,7 +221,7 @@ export function TablePage(props: TablePageProps): ReactNode {
         keyboard="number"
         maxLines={1}
         value={workspace.query}
-        onChanged={(text) => model.updateSearch(text)}
+        onChanged={(text) => model.editSearch(text)}
         onSubmitted={() => model.canonicalizeSearch()}
         onFocusChanged={(focused) => {
           if (!focused) model.canonicalizeSearch();

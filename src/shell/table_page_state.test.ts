@@ -67,6 +67,8 @@ describe('cell search', () => {
     p.insertSearchSeparator(',');
     expect(p.workspace.query.replace(/\s/g, '')).toBe('3-5,');
     expect([...p.workspace.selection].sort()).toEqual([3, 4, 5]);
+    p.editSearch(`${p.workspace.query}x`);
+    expect(p.workspace.query.replace(/\s/g, '')).toBe('3-5,');
   });
 });
 

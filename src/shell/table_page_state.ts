@@ -92,20 +92,26 @@ export class TablePageState extends ChangeNotifier {
     this.parse(this.workspace.query, true);
   }
 
-  /** Puts the separator at the end of the text, as typed there. */
-  insertSearchSeparator(separator: string): void {
-    const text = this.workspace.query;
-    const value = (t: string, caret: number): TextEditingValue => ({
+  /** An edit of the search field, passed through the input formatter (which may refuse or fold it). */
+  editSearch(text: string): void {
+    const value = (t: string): TextEditingValue => ({
       text: t,
-      selection: { baseOffset: caret, extentOffset: caret, affinity: 'downstream', isDirectional: false },
+      selection: {
+        baseOffset: t.length,
+        extentOffset: t.length,
+        affinity: 'downstream',
+        isDirectional: false,
+      },
       composing: { start: -1, end: -1 },
     });
-    const next = `${text}${separator}`;
-    const formatted = CellSearchInputFormatter.formatEditUpdate(
-      value(text, text.length),
-      value(next, next.length),
+    this.updateSearch(
+      CellSearchInputFormatter.formatEditUpdate(value(this.workspace.query), value(text)).text,
     );
-    this.updateSearch(formatted.text);
+  }
+
+  /** Puts the separator at the end of the text, as typed there. */
+  insertSearchSeparator(separator: string): void {
+    this.editSearch(`${this.workspace.query}${separator}`);
   }
 
   private choose(ids: ReadonlySet<number>): void {
