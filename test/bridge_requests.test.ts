@@ -177,14 +177,15 @@ describe('a command request', () => {
     ]);
   });
 
-  it.each<[string, Record<string, unknown>, string | null]>([
+  // Deadlines are offsets from the moment each case runs, not from when the table was built.
+  it.each<[string, Record<string, unknown> | (() => Record<string, unknown>), string | null]>([
     ['17 value entries', { values: Object.fromEntries([...Array(17)].map((_, i) => [`k${i}`, 'v'])) }, 'x'],
     ['a numeric value', { values: { value: 42 } }, 'x'],
     ['a value of 513 characters', { values: { value: 'a'.repeat(513) } }, 'x'],
     ['a requester version below 0.2.8', { peer: { id: 'p'.repeat(16), version: '0.2.7' } }, 'x'],
     ['an invalid self-report', { peer: { id: 'short', version: '0.3.0' } }, 'x'],
-    ['an expired deadline', { expires_at_ms: wallClockMs() - 1 }, 'x'],
-    ['a deadline beyond 60 s', { expires_at_ms: wallClockMs() + 61000 }, 'x'],
+    ['an expired deadline', () => ({ expires_at_ms: wallClockMs() - 1 }), 'x'],
+    ['a deadline beyond 60 s', () => ({ expires_at_ms: wallClockMs() + 61000 }), 'x'],
     ['another session', { bridge_session: 'f'.repeat(32) }, 'x'],
     ['another boot', { boot_id: 'other-boot' }, 'x'],
     ['a path the board does not admit', { path: '/api/elsewhere' }, 'x'],
@@ -193,7 +194,8 @@ describe('a command request', () => {
     ['an id of 65 characters', { id: 'a'.repeat(65) }, null],
   ])('is refused with the policy text for %s, sending nothing', async (_name, changes, id) => {
     const r = await rig();
-    const request = requestOf(r, id === 'x' ? { id: 'x', ...changes } : changes);
+    const fields = typeof changes === 'function' ? changes() : changes;
+    const request = requestOf(r, id === 'x' ? { id: 'x', ...fields } : fields);
     expect(await post(r, request)).toMatchObject({
       id,
       accepted: false,
