@@ -94,7 +94,8 @@ export interface TestAuthority {
 
 export function testAuthority(): TestAuthority {
   const root = keyPair();
-  const caName = 'Nuvel Test Authority';
+  // A distinct name per authority, so a trust store holding several never picks the wrong issuer.
+  const caName = `Nuvel Test Authority ${randomBytes(4).toString('hex')}`;
   const ca = certificate(caName, caName, root.publicKey, root.privateKey, [
     extension('2.5.29.19', true, sequence(bool(true))),
     extension('2.5.29.15', true, bits(Buffer.from([0x06]))),
