@@ -2,7 +2,7 @@
 // brightness, read only on request and saved once after a conflict check, proven by the board's receipt
 // and a persisted readback; and the preview of the colour the board reports as emitted.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { NuvelApi } from '../board_link/api.js';
 import type { DeviceStatus } from '../board_link/models.js';
 import { runInBackground } from '../platform/background.js';
@@ -18,6 +18,7 @@ import {
   textOf,
 } from '../platform/json.js';
 import { WorkspaceSection } from '../shell/workspace_widgets.js';
+import { useOwnedModel } from '../ui/hooks.js';
 import {
   Checkbox,
   Column,
@@ -432,18 +433,8 @@ const pinItems = [
 /** The "Onboard semantic status RGB" card; the page gives it the key "onboard-status-rgb". */
 export function StatusRgbSettings(props: StatusRgbSettingsProps): ReactNode {
   const { api, status, allows } = props;
-  const modelRef = useRef<StatusRgbSettingsModel | undefined>(undefined);
-  modelRef.current ??= new StatusRgbSettingsModel(api, props);
-  const model = modelRef.current;
+  const model = useOwnedModel(() => new StatusRgbSettingsModel(api, props));
   model.setInputs(props);
-  const [, rebuild] = useState(0);
-  useEffect(() => {
-    const remove = model.addListener(() => rebuild((n) => n + 1));
-    return () => {
-      remove();
-      model.dispose();
-    };
-  }, [model]);
   if (!status.peer.has('status-rgb')) return null;
 
   const draft = model.draft;

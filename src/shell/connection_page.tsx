@@ -1,7 +1,7 @@
 // The connection page: the one transport, the board's address and credentials, the two connection
 // options, "Save and reconnect", and the board's silent-mode section below the connection card.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { type ConnectionMethod, defaultBoardEndpoint, type NuvelApi } from '../board_link/api.js';
 import {
   type ConnectionDraft,
@@ -12,6 +12,7 @@ import { BoardSoundPreferences } from '../devices/board_sound_preferences.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { failureText, isProgrammingError } from '../platform/failures.js';
+import { useOwnedModel } from '../ui/hooks.js';
 import { Dropdown, FilledButton, Row, SwitchListTile, Text, TextField } from '../ui/primitives.js';
 import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
 
@@ -212,18 +213,8 @@ const networkOptions: readonly { option: ConnectionOption; key: string; title: s
 /** The "connection" activity of the shell. */
 export function SettingsPage(props: SettingsPageProps): ReactNode {
   const { api, active, draft } = props;
-  const modelRef = useRef<SettingsPageModel | undefined>(undefined);
-  modelRef.current ??= new SettingsPageModel(api, draft, props);
-  const model = modelRef.current;
+  const model = useOwnedModel(() => new SettingsPageModel(api, draft, props));
   model.sync(props);
-  const [, rebuild] = useState(0);
-  useEffect(() => {
-    const remove = model.addListener(() => rebuild((n) => n + 1));
-    return () => {
-      remove();
-      model.dispose();
-    };
-  }, [model]);
 
   const method = api.connectionMethod;
   const busy = model.busy;

@@ -2,13 +2,13 @@
 // diagnostics. It remembers what it last saw of the board so that its cards keep their shape while the
 // board is unreachable.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { DeviceStatus } from '../board_link/models.js';
 import type { PeerMode } from '../board_link/peer_context.js';
 import { supportsPixelDiagnostic } from '../board_link/pixel_diagnostic.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { textOf } from '../platform/json.js';
-import { useTheme } from '../ui/hooks.js';
+import { useOwnedModel, useTheme } from '../ui/hooks.js';
 import {
   ChoiceChip,
   FilledButton,
@@ -177,18 +177,8 @@ export function OutputPanel({
   workspace,
 }: OutputPanelProps): ReactNode {
   const theme = useTheme();
-  const modelRef = useRef<OutputPanelModel | undefined>(undefined);
-  modelRef.current ??= new OutputPanelModel(workspace, command);
-  const model = modelRef.current;
+  const model = useOwnedModel(() => new OutputPanelModel(workspace, command));
   model.update(status, enabled, command);
-  const [, rebuild] = useState(0);
-  useEffect(() => {
-    const remove = model.addListener(() => rebuild((n) => n + 1));
-    return () => {
-      remove();
-      model.dispose();
-    };
-  }, [model]);
 
   const memory = model.memory;
   const ready = model.ready && status !== undefined;

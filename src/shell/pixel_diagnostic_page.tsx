@@ -3,7 +3,7 @@
 // frame readback. Sends are bound to the transport generation, board and boot the page was opened for and
 // are refused once any of them changed or the board state is 6 s old; nothing is ever replayed.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { NuvelApi } from '../board_link/api.js';
 import type { CellMap, DeviceStatus } from '../board_link/models.js';
 import {
@@ -16,7 +16,7 @@ import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier, type Unsubscribe } from '../platform/broadcast.js';
 import { failureText, isProgrammingError } from '../platform/failures.js';
 import { objectOf, textOf } from '../platform/json.js';
-import { useTheme } from '../ui/hooks.js';
+import { useOwnedModel, useTheme } from '../ui/hooks.js';
 import {
   Box,
   ChoiceChip,
@@ -544,17 +544,7 @@ function swatchColour(rgb: number): Rgb {
 
 export function PixelDiagnosticPage(props: PixelDiagnosticPageProps): ReactNode {
   const theme = useTheme();
-  const modelRef = useRef<PixelDiagnosticModel | undefined>(undefined);
-  modelRef.current ??= new PixelDiagnosticModel(props);
-  const model = modelRef.current;
-  const [, rebuild] = useState(0);
-  useEffect(() => {
-    const remove = model.addListener(() => rebuild((n) => n + 1));
-    return () => {
-      remove();
-      model.dispose();
-    };
-  }, [model]);
+  const model = useOwnedModel(() => new PixelDiagnosticModel(props));
 
   const run = (task: Promise<unknown>) => runInBackground(task, 'pixel diagnostics');
   const probe = model.probe;

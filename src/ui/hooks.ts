@@ -1,6 +1,6 @@
 // Hooks of the toolkit: the binding, the theme, the primary screen's metrics and the app lifecycle.
 
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ScreenBinding } from './binding.js';
 import { BindingContext } from './binding_context.js';
 import type { ThemeData } from './theme.js';
@@ -45,4 +45,26 @@ export function useLifecycleListener(listener: (state: LifecycleState) => void):
   const latest = useRef(listener);
   latest.current = listener;
   useEffect(() => binding.lifecycle.listen((state) => latest.current(state)), [binding]);
+}
+
+/** A page model: notifies on change, released with its page. */
+export interface OwnedModel {
+  addListener(listener: () => void): () => void;
+  dispose(): void;
+}
+
+/** Creates a page's model once, rebuilds the page on each of its changes, and disposes it with the page. */
+export function useOwnedModel<M extends OwnedModel>(create: () => M): M {
+  const ref = useRef<M | undefined>(undefined);
+  ref.current ??= create();
+  const model = ref.current;
+  const [, rebuild] = useState(0);
+  useEffect(() => {
+    const remove = model.addListener(() => rebuild((n) => n + 1));
+    return () => {
+      remove();
+      model.dispose();
+    };
+  }, [model]);
+  return model;
 }
