@@ -15,6 +15,7 @@ import {
   type EventSink,
   platformChannels,
 } from '../channels.js';
+import { delay } from '../clock.js';
 import { PlatformFailure } from '../failures.js';
 
 /** The characteristic operations used here (the shape of the installed library's). */
@@ -238,7 +239,7 @@ class _BleHost {
     central.on('discover', discovered);
     try {
       await central.startScanningAsync([], false);
-      await new Promise((resolve) => setTimeout(resolve, this._options.scanMs ?? 4000));
+      await delay(this._options.scanMs ?? 4000);
       await central.stopScanningAsync();
     } finally {
       central.removeListener('discover', discovered);
