@@ -9,8 +9,12 @@ import { type ReactNode, useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NuvelApi } from '../src/board_link/api.js';
 import { ConnectionDraft, ConnectionPreferences } from '../src/board_link/connection_preferences.js';
+import { SavedDevice } from '../src/board_link/device_registry.js';
+import { DiscoveredDevice } from '../src/board_link/discovered_device.js';
+import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery.js';
 import { CellMap, DeviceStatus } from '../src/board_link/models.js';
 import { PixelDiagnosticWorkspace } from '../src/board_link/pixel_diagnostic.js';
+import { DevicesPageModel, DevicesPageView } from '../src/devices/devices_page.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
@@ -97,6 +101,7 @@ interface Rig {
   readonly mirror: PeripheralMirror;
   readonly inventory: PanelInventory;
   readonly documents: () => AndroidDocuments;
+  readonly devices: DevicesPageModel;
 }
 
 const never = () => new Promise<never>(() => {});
@@ -188,6 +193,8 @@ function shownPage(name: string, rig: Rig): ReactNode {
           cellMap={() => cellMap}
         />
       );
+    case 'devices':
+      return <DevicesPageView model={rig.devices} />;
     case 'sections':
       return <Sections />;
     case 'import':
@@ -331,7 +338,36 @@ describe.runIf(enabled)('built pages in Chromium', () => {
       { timeoutMs: 20_000, maxRequestBytes: 1 << 20, maxReplyBytes: 1 << 20 },
       documents,
     );
-    const rig: Rig = { api, mirror, inventory, documents: () => new AndroidDocuments(documents) };
+    const devices = new DevicesPageModel({
+      onConnected: async () => {},
+      discovery: new DeviceDiscovery(new DiscoveryCatalog()),
+      api,
+      onNetworkScanned: () => {},
+    });
+    const idle = async () => {};
+    devices.actions = {
+      scan: idle,
+      connect: idle,
+      edit: idle,
+      forget: idle,
+      requestPermission: idle,
+      enableBluetooth: idle,
+    };
+    devices.update({
+      saved: [
+        new SavedDevice('lobby', 'Lobby', 'http://nuvel-table.local', 'local', 'admin', {
+          boardId: 'board-1',
+        }),
+      ],
+      found: devices.props.discovery.catalog.merge([
+        new DiscoveredDevice({
+          name: 'nuvel-table',
+          endpoint: 'http://nuvel-table.local',
+          boardId: 'board-1',
+        }),
+      ]),
+    });
+    const rig: Rig = { api, mirror, inventory, documents: () => new AndroidDocuments(documents), devices };
     binding.runApp(<App title="Pages" theme={theme} home={<Gallery rig={rig} />} />);
     server = await ScreenServer.start({ webRoot: webBundle, connect: (peer) => binding.connect(peer) });
     browser = await chromium.launch({ executablePath, headless: true });
@@ -353,7 +389,7 @@ describe.runIf(enabled)('built pages in Chromium', () => {
   });
 
   it.each(widths)('draws every page at %i px without a fault', async (width) => {
-    for (const name of ['overview', 'output', 'connection']) await open(name, width);
+    for (const name of ['overview', 'output', 'connection', 'devices']) await open(name, width);
     expect(pageErrors).toEqual([]);
   });
 
