@@ -54,7 +54,7 @@ export function ShellAppBar({
           fallbackPng={icon === undefined ? undefined : artwork}
           width={36}
           height={36}
-          label={lastPeer.application?.title ?? appTitle}
+          label={`${lastPeer.application?.title ?? appTitle} icon`}
         />
       }
       titleContent={
