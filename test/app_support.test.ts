@@ -4,9 +4,9 @@
 import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NuvelApi } from '../src/board_link/api.js';
-import type { LiveSubscription } from '../src/board_link/live_stream.js';
-import { PeerIdentity } from '../src/board_link/peer_identity.js';
+import type { NuvelApi } from '../src/board_link/client/api.js';
+import type { LiveSubscription } from '../src/board_link/client/live_stream.js';
+import { PeerIdentity } from '../src/board_link/peer/peer_identity.js';
 import { type AppSupportCallbacks, AppSupportSession, supportTexts } from '../src/bridge/app_support.js';
 import { Broadcast } from '../src/platform/broadcast.js';
 import type { JsonObject } from '../src/platform/json.js';
