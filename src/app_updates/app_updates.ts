@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Readable } from 'node:stream';
-import { identifyRequest, PeerIdentity } from '../board_link/peer_identity.js';
+import { identifyRequest, PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import {
   type ChannelInput,

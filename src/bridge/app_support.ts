@@ -1,8 +1,8 @@
 // The remote support session as the control shell holds it: created on first use with the shell's four
 // callbacks, counting incidents, told about the foreground, disposed with the shell.
 
-import type { NuvelApi } from '../board_link/api.js';
-import type { DeviceStatus } from '../board_link/models.js';
+import type { NuvelApi } from '../board_link/client/api.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import type { JsonObject } from '../platform/json.js';
 
