@@ -3,8 +3,8 @@
 // inside a transfer of `AppUpdates`, which owns its client, generation, watchdog and ending.
 
 import type { IncomingMessage } from 'node:http';
-import { identifyRequest } from '../board_link/peer_identity.js';
-import { validatePeerApp } from '../board_link/peer_policy.js';
+import { identifyRequest } from '../board_link/peer/peer_identity.js';
+import { validatePeerApp } from '../board_link/peer/peer_policy.js';
 import type { ChannelInput, ChannelValue } from '../platform/channels.js';
 import { decodeBase64, encodeBase64 } from '../platform/encoding.js';
 import { FormatError, StateError, TimeoutFailure } from '../platform/failures.js';
