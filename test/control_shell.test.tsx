@@ -3,8 +3,8 @@
 // the pixel diagnostics route and the callbacks a build hands its pages.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NuvelApi } from '../src/board_link/api.js';
-import { DeviceStatus } from '../src/board_link/models.js';
+import type { NuvelApi } from '../src/board_link/client/api.js';
+import { DeviceStatus } from '../src/board_link/status/models.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import { parseJsonObject } from '../src/platform/json.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';

@@ -3,7 +3,7 @@
 // the device menu pushes.
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
-import { supportsPixelDiagnostic } from '../board_link/pixel_diagnostic.js';
+import { supportsPixelDiagnostic } from '../board_link/commands/pixel_diagnostic.js';
 import { FirmwareProgress, FirmwareProgressView } from '../firmware/firmware_progress.js';
 import { useWindowTitle } from '../ui/app.js';
 import type { MenuItem } from '../ui/catalog.js';

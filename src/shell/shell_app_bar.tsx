@@ -2,7 +2,7 @@
 // disconnect, the device context menu and refresh.
 
 import type { ReactNode } from 'react';
-import type { PeerContext } from '../board_link/peer_context.js';
+import type { PeerContext } from '../board_link/peer/peer_context.js';
 import type { MenuItem } from '../ui/catalog.js';
 import { useTheme } from '../ui/hooks.js';
 import { AppBar, Column, IconButton, Image, PopupMenuButton, Row, Text } from '../ui/primitives.js';

@@ -1,8 +1,8 @@
 // What one build of the shell's screen hands its pages: the values fixed when the build began and the
 // callbacks bound to them. Each callback checks the shell again when it is called.
 
-import type { DeviceStatus } from '../board_link/models.js';
-import { PeerContext } from '../board_link/peer_context.js';
+import { PeerContext } from '../board_link/peer/peer_context.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { StaleConnection } from '../platform/failures.js';
 import { textOf } from '../platform/json.js';
 import type { ControlShellState } from './control_shell_state.js';

@@ -2,7 +2,7 @@
 // (and its item in the activity list).
 
 import type { ReactNode } from 'react';
-import { ConnectionPreferences } from '../board_link/connection_preferences.js';
+import { ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
 import { DevicesPage } from '../devices/devices_page.js';
 import { SizedBox, TouchBarrier } from '../ui/primitives.js';
 import { SettingsPage } from './connection_page.js';

@@ -2,7 +2,7 @@
 // board's network summary.
 
 import type { ReactNode } from 'react';
-import type { DeviceStatus } from '../board_link/models.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { glyphs } from '../ui/glyphs.js';
 import { useTheme } from '../ui/hooks.js';
 import { useNavigator } from '../ui/navigator.js';

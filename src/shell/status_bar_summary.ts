@@ -1,6 +1,6 @@
 // The texts of the shell's status bar: its network summary, from the current or last known status.
 
-import type { DeviceStatus } from '../board_link/models.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { intOf, objectOf, textOf } from '../platform/json.js';
 
 export const awaitingFreshState = ' · awaiting fresh state';
