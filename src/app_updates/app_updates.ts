@@ -193,6 +193,11 @@ export interface ReadBytesOptions {
   readonly deadlineMs?: number;
   /** Most bytes accepted (default 32768). */
   readonly maximum?: number;
+  /** Texts of the failures past the deadline and past the limit. */
+  readonly deadlineText?: string;
+  readonly limitText?: string;
+  /** Runs after each block; a throw ends the read with that failure. */
+  readonly check?: () => void;
 }
 
 /**
@@ -221,13 +226,19 @@ export function readAppUpdateBytes(stream: Readable, options: ReadBytesOptions =
       else reject(error);
     };
     const timer = setTimeout(
-      () => finish(new TimeoutFailure('APK RPC deadline expired', deadlineMs)),
+      () => finish(new TimeoutFailure(options.deadlineText ?? 'APK RPC deadline expired', deadlineMs)),
       Math.max(0, deadlineMs),
     );
     const onData = (chunk: Buffer | string) => {
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      try {
+        options.check?.();
+      } catch (error) {
+        finish(error);
+        return;
+      }
       if (total + bytes.length > maximum) {
-        finish(new FormatError('APK RPC exceeds its byte limit'));
+        finish(new FormatError(options.limitText ?? 'APK RPC exceeds its byte limit'));
         return;
       }
       total += bytes.length;
@@ -355,6 +366,8 @@ const notifyCoalesceMs = 80;
 export interface AppUpdatesOptions {
   /** Where the `/app-updates` channel is answered; the application's registry unless given. */
   readonly channels?: ChannelRegistry;
+  /** Trusted certificate authorities of downloads in place of the system's (tests trust their own). */
+  readonly ca?: string;
 }
 
 /**
@@ -370,8 +383,12 @@ export class AppUpdates extends ChangeNotifier {
   private readonly _channel: MethodChannel;
   private readonly _removeHandler: () => void;
 
+  /** Trusted certificate authorities of downloads, when not the system's. */
+  readonly ca: string | undefined;
+
   constructor(options: AppUpdatesOptions = {}) {
     super();
+    this.ca = options.ca;
     this._channel = new MethodChannel(channelName('/app-updates'), options.channels ?? platformChannels);
     this._removeHandler = this._channel.setMethodCallHandler((method, args) => {
       if (method !== 'installStatus') {
@@ -512,6 +529,19 @@ export class AppUpdates extends ChangeNotifier {
   async uninstallSelf(): Promise<UpdateObject> {
     if (this._busy()) throw new StateError('Explicit local confirmation and no staged transfer required');
     return this._invoke('uninstall', { confirmed: true });
+  }
+
+  /** Downloads and stages an APK of `bytes` bytes and digest `sha256`; answers the `finish` reply. */
+  async download(_url: string, _bytes: number, _sha256: string): Promise<UpdateObject> {
+    throw new StateError('APK downloads are not available yet');
+  }
+
+  /** Pulls a newer APK from a peer phone and stages it; answers the `finish` reply. */
+  async pullPeer(
+    _endpoint: string,
+    _options: { expectedManifest?: ReadonlyMap<string, ChannelValue> } = {},
+  ): Promise<UpdateObject> {
+    throw new StateError('APK pulls from peer phones are not available yet');
   }
 
   override dispose(): void {
