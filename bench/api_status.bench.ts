@@ -2,7 +2,7 @@
 // node:http GET of the same path on the same simulated board.
 
 import { get } from 'node:http';
-import { NuvelApi } from '../src/board_link/api.js';
+import { NuvelApi } from '../src/board_link/client/api.js';
 import { SimulatedBoard } from '../test/support/simulated_board.js';
 import { measure, report } from './harness.js';
 

@@ -2,7 +2,7 @@
 // identity's hardware record, then the root application. The screen's address is printed and opened.
 
 import { mkdir } from 'node:fs/promises';
-import { PeerIdentity } from './board_link/peer_identity.js';
+import { PeerIdentity } from './board_link/peer/peer_identity.js';
 import { backgroundFailures, recordBackgroundFailure } from './platform/background.js';
 import { channelName, platformChannels } from './platform/channels.js';
 import { dataDirectory } from './platform/data_directory.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NuvelApi } from '../src/board_link/api.js';
+import type { NuvelApi } from '../src/board_link/client/api.js';
 import {
   AuthenticationRequired,
   ConnectionStopped,
@@ -55,7 +55,7 @@ describe('shared status reads', () => {
     const open = gatedStatus(board);
     const read = api.status();
     await board.nextRequest('/api/status');
-    api._retireStatusRead();
+    api.retireStatusRead();
     open();
     await expect(read).rejects.toBeInstanceOf(SupersededRead);
     expect(api.cachedStatus).toBeUndefined();
@@ -274,7 +274,7 @@ describe('routes of the selected transport', () => {
     await expect(api.getJson('/api/auth')).rejects.toThrow(
       'This read is unavailable through USB; no network fallback attempted',
     );
-    await expect(api._readResponse('http://10.0.0.2', '/api/status', {})).rejects.toThrow(
+    await expect(api.readResponse('http://10.0.0.2', '/api/status', {})).rejects.toThrow(
       'HTTP transport is disabled while USB is selected',
     );
   });
@@ -283,8 +283,8 @@ describe('routes of the selected transport', () => {
     const { api, ble } = apiOn('ble://aabbcc001122');
     await api.status();
     ble.clock = 9007199254732991;
-    await expect(api._freshBluetoothClock()).resolves.toBe(9007199254732991);
+    await expect(api.freshBluetoothClock()).resolves.toBe(9007199254732991);
     ble.clock = 9007199254732992;
-    await expect(api._freshBluetoothClock()).rejects.toBeInstanceOf(StaleConnection);
+    await expect(api.freshBluetoothClock()).rejects.toBeInstanceOf(StaleConnection);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appUpdatesPreference } from '../src/board_link/peer_identity.js';
+import { appUpdatesPreference } from '../src/board_link/peer/peer_identity.js';
 import { FormatError } from '../src/platform/failures.js';
 import { type JsonObject, type JsonValue, parseJson, toJsonValue } from '../src/platform/json.js';
 import { until } from './support/api_fixture.js';

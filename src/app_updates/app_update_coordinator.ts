@@ -2,7 +2,7 @@
 // every transfer and installation, the check and tick timers, the offer feed, the sharing server,
 // advertising and management, all run only in the foreground and retired by a generation counter.
 
-import { appUpdatesPreference, PeerIdentity } from '../board_link/peer_identity.js';
+import { appUpdatesPreference, PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { SerialQueue } from '../platform/atomic_file.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';

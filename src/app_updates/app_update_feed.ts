@@ -2,8 +2,8 @@
 // session per connection, offers handed to the coordinator, reconnects after 1, 2, 4, 8 and then 30 s.
 
 import WebSocket, { type RawData } from 'ws';
-import { closeLiveSocket } from '../board_link/live_stream.js';
-import { PeerIdentity } from '../board_link/peer_identity.js';
+import { closeLiveSocket } from '../board_link/client/live_stream.js';
+import { PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { FirmwareFeedWire, feedFrameLimit } from '../firmware/firmware_feed.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import { monotonicMs, withTimeout } from '../platform/clock.js';

@@ -1,7 +1,7 @@
 // Offers of a newer build: the rule an offer must pass (its session, package, version, expiry, size,
 // digest and a download URL on the trusted origin), and the bounded read of the update catalog.
 
-import { identifyRequest } from '../board_link/peer_identity.js';
+import { identifyRequest } from '../board_link/peer/peer_identity.js';
 import { hostUrl, plainUrlText } from '../firmware/firmware_feed.js';
 import type { ChannelValue } from '../platform/channels.js';
 import { wallClockMs } from '../platform/clock.js';

@@ -3,8 +3,8 @@
 // and a new start is the user's own action.
 
 import WebSocket, { type RawData } from 'ws';
-import { closeLiveSocket } from '../board_link/live_stream.js';
-import { PeerIdentity } from '../board_link/peer_identity.js';
+import { closeLiveSocket } from '../board_link/client/live_stream.js';
+import { PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { monotonicMs, wallClockMs, withTimeout } from '../platform/clock.js';

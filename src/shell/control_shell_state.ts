@@ -8,16 +8,16 @@ import {
   AppUpdateCoordinator,
   type SupportState,
 } from '../app_updates/app_update_coordinator.js';
-import { defaultBoardHost, defaultBoardUser, NuvelApi } from '../board_link/api.js';
-import { AutomaticBoardConnector } from '../board_link/automatic_board_connection.js';
-import { parseCellSearch } from '../board_link/cell_search.js';
-import { commandReadbackMatches } from '../board_link/command_readback.js';
-import { ConnectionDraft, ConnectionPreferences } from '../board_link/connection_preferences.js';
-import { DeviceRegistry } from '../board_link/device_registry.js';
-import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery.js';
-import type { LiveSubscription } from '../board_link/live_stream.js';
-import { CellMap, type DeviceStatus } from '../board_link/models.js';
-import type { FormValues } from '../board_link/peer_context.js';
+import { parseCellSearch } from '../board_link/cells/cell_search.js';
+import { defaultBoardHost, defaultBoardUser, NuvelApi } from '../board_link/client/api.js';
+import type { LiveSubscription } from '../board_link/client/live_stream.js';
+import { commandReadbackMatches } from '../board_link/commands/command_readback.js';
+import { AutomaticBoardConnector } from '../board_link/discovery/automatic_board_connection.js';
+import { ConnectionDraft, ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
+import { DeviceRegistry } from '../board_link/discovery/device_registry.js';
+import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/discovery.js';
+import type { FormValues } from '../board_link/peer/peer_context.js';
+import { CellMap, type DeviceStatus } from '../board_link/status/models.js';
 import { type AppSupportCallbacks, AppSupportSession, SupportIncident } from '../bridge/app_support.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import { ChangeNotifier, type Unsubscribe } from '../platform/broadcast.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppUpdateCoordinator } from '../../src/app_updates/app_update_coordinator.js';
 import { AppUpdatePeers } from '../../src/app_updates/app_updates_peer.js';
-import { appUpdatesPreference } from '../../src/board_link/peer_identity.js';
+import { appUpdatesPreference } from '../../src/board_link/peer/peer_identity.js';
 import { ChannelRegistry } from '../../src/platform/channels.js';
 import { registerAppUpdatesChannel } from '../../src/platform/host/peer_info.js';
 import type { JsonObject, JsonValue } from '../../src/platform/json.js';
