@@ -8,12 +8,15 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { type ReactNode, useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NuvelApi } from '../src/board_link/client/api.js';
-import { ConnectionDraft, ConnectionPreferences } from '../src/board_link/discovery/connection_preferences.js';
+import { PixelDiagnosticWorkspace } from '../src/board_link/commands/pixel_diagnostic.js';
+import {
+  ConnectionDraft,
+  ConnectionPreferences,
+} from '../src/board_link/discovery/connection_preferences.js';
 import { SavedDevice } from '../src/board_link/discovery/device_registry.js';
 import { DiscoveredDevice } from '../src/board_link/discovery/discovered_device.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery/discovery.js';
 import { CellMap, DeviceStatus } from '../src/board_link/status/models.js';
-import { PixelDiagnosticWorkspace } from '../src/board_link/commands/pixel_diagnostic.js';
 import { DevicesPageModel, DevicesPageView } from '../src/devices/devices_page.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
