@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appUpdatesPreference } from '../src/board_link/peer/peer_identity.js';
-import { FormatError } from '../src/platform/failures.js';
+import { FormatError, StateError } from '../src/platform/failures.js';
 import { type JsonObject, type JsonValue, parseJson, toJsonValue } from '../src/platform/json.js';
 import { until } from './support/api_fixture.js';
 import {
@@ -298,5 +298,89 @@ describe('cleanup', () => {
     vi.advanceTimersByTime(60_000);
     await until(() => coordinator.lastCleanup !== first);
     expect(coordinator.lastCleanup).toBeGreaterThanOrEqual((first ?? 0) + 1800_000);
+  });
+});
+
+describe('automatic download and installation', () => {
+  it('downloads an offer once, verifies it and records its installation once, also after a restart', async () => {
+    const rig = await started((server) => serverPolicy(server));
+    const pkg = rig.server.add(updatePackage(31, 40000));
+    const sha = sha256Of(pkg.bytes);
+    await rig.coordinator.checkNow();
+    expect(rig.server.downloads.get(pkg.name)).toBe(1);
+    expect(rig.coordinator.consumed).toEqual([`remote:${sha}`, `install:${sha}`]);
+    await until(() => rig.coordinator.updates.state.get('state') === 'android_receipt');
+    const records = await rig.installRecords();
+    expect(records.map((r) => [r.get('sha256'), r.get('bytes')])).toEqual([[sha, pkg.bytes.length]]);
+
+    const again = await rig.restart();
+    expect(again.consumed).toEqual([`remote:${sha}`, `install:${sha}`]);
+    await again.checkNow();
+    expect(again.announced).toBeUndefined();
+    expect(rig.server.catalogRequests).toHaveLength(2);
+    expect(rig.server.downloads.get(pkg.name)).toBe(1);
+    expect(await rig.installRecords()).toHaveLength(1);
+  });
+
+  it('does not download again after a restart in the middle of the download', async () => {
+    const rig = await started((server) => ({ ...serverPolicy(server), auto_cleanup: false }));
+    const pkg = rig.server.add(updatePackage(31, 50000));
+    rig.server.downloadFault.holdAfter = 20000;
+    const first = rig.coordinator.checkNow().catch((error: unknown) => error);
+    const received = () => rig.coordinator.updates.state.get('received') as number;
+    await until(() => received() >= 16384);
+    const staged = received();
+
+    const again = await rig.restart();
+    expect(await first).toEqual(new StateError('APK transfer cancelled'));
+    await again.checkNow();
+    expect(rig.server.downloads.get(pkg.name)).toBe(1);
+    expect(again.consumed).toEqual([`remote:${sha256Of(pkg.bytes)}`]);
+    expect(await rig.installRecords()).toEqual([]);
+    // The cut transfer's staged bytes are abandoned, and the cleanup removes them.
+    await again.cleanup();
+    expect(again.cleanupSummary).toBe(`1 abandoned APK files removed · ${staged} bytes`);
+  });
+
+  it('lets a download that runs when the app leaves the foreground finish, but installs nothing', async () => {
+    const rig = await started((server) => serverPolicy(server));
+    const pkg = rig.server.add(updatePackage(31, 30000));
+    rig.server.downloadFault.holdAfter = 20000;
+    const check = rig.coordinator.checkNow();
+    await until(() => rig.server.downloads.get(pkg.name) === 1);
+    await rig.coordinator.setForeground(false);
+    rig.server.release();
+    await check;
+    expect(rig.coordinator.updates.state.get('state')).toBe('verified');
+    expect(rig.coordinator.consumed).toEqual([`remote:${sha256Of(pkg.bytes)}`]);
+    expect(await rig.installRecords()).toEqual([]);
+  });
+
+  it('installs nothing when the installation receipt already exists', async () => {
+    const pkg = updatePackage(31, 20000);
+    const sha = sha256Of(pkg.bytes);
+    const rig = await started((server) => serverPolicy(server), { consumed: [`install:${sha}`] });
+    rig.server.add(pkg);
+    await rig.coordinator.checkNow();
+    expect(rig.coordinator.updates.state.get('state')).toBe('verified');
+    expect(rig.coordinator.consumed).toEqual([`install:${sha}`, `remote:${sha}`]);
+    expect(await rig.installRecords()).toEqual([]);
+  });
+
+  it('downloads a held offer when the user asks, with its receipt', async () => {
+    const rig = await started((server) => ({
+      ...serverPolicy(server),
+      auto_download: false,
+      auto_install: false,
+    }));
+    const pkg = rig.server.add(updatePackage(31, 20000));
+    await rig.coordinator.checkNow();
+    expect(rig.server.downloads.size).toBe(0);
+    await rig.coordinator.downloadPending();
+    expect(rig.server.downloads.get(pkg.name)).toBe(1);
+    expect(rig.coordinator.pendingOffer).toBeUndefined();
+    expect(rig.coordinator.updates.state.get('state')).toBe('verified');
+    expect(rig.coordinator.consumed).toEqual([`remote:${sha256Of(pkg.bytes)}`]);
+    expect(await rig.installRecords()).toEqual([]);
   });
 });
