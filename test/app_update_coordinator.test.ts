@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppUpdateDiscovery, type AppUpdatePeer } from '../src/app_updates/app_update_discovery.js';
 import { appUpdatesPreference } from '../src/board_link/peer/peer_identity.js';
 import { FormatError, StateError } from '../src/platform/failures.js';
-import { type JsonObject, type JsonValue, parseJson, toJsonValue } from '../src/platform/json.js';
+import {
+  type JsonInput,
+  type JsonObject,
+  type JsonValue,
+  parseJson,
+  toJsonValue,
+} from '../src/platform/json.js';
 import { until } from './support/api_fixture.js';
+import { SimulatedPeerPhone, sha256Hex } from './support/sim_peer_phone.js';
 import {
   installedVersion,
   packageName,
@@ -23,7 +31,7 @@ afterEach(async () => {
 
 async function started(
   policy: (server: UpdateRig['server']) => Record<string, JsonValue>,
-  options: { load?: boolean; consumed?: string[] } = {},
+  options: Parameters<typeof updateRig>[1] = {},
 ) {
   const rig = await updateRig(policy, options);
   rigs.push(rig);
@@ -382,5 +390,68 @@ describe('automatic download and installation', () => {
     expect(rig.coordinator.updates.state.get('state')).toBe('verified');
     expect(rig.coordinator.consumed).toEqual([`remote:${sha256Of(pkg.bytes)}`]);
     expect(await rig.installRecords()).toEqual([]);
+  });
+});
+
+/** Peer phones as a scan finds them: each verified with the descriptor it serves. */
+class FoundPeers extends AppUpdateDiscovery {
+  scans = 0;
+  constructor(private readonly _phones: readonly SimulatedPeerPhone[]) {
+    super();
+  }
+
+  override async scan(): Promise<void> {
+    this.scans += 1;
+  }
+
+  override get peers(): readonly AppUpdatePeer[] {
+    return this._phones.map((phone) => ({
+      name: phone.name,
+      origin: phone.origin,
+      instanceId: phone.instanceId,
+      verified: true,
+      descriptor: toJsonValue(phone.descriptor() as JsonInput) as JsonObject,
+      sources: new Set(['SSDP']),
+    }));
+  }
+}
+
+describe('peer phones in a check', () => {
+  const phones: SimulatedPeerPhone[] = [];
+  afterEach(async () => {
+    for (const phone of phones.splice(0)) await phone.close();
+  });
+
+  it('pulls the newest compatible build from the best peer once, installs it, and asks the catalog no more', async () => {
+    for (const [version, size] of [
+      [31, 30000],
+      [33, 40000],
+      [34, 1000],
+    ]) {
+      const apk = updatePackage(version, size).bytes;
+      phones.push(await SimulatedPeerPhone.start({ apk, versionCode: version, signers: [signer] }));
+    }
+    phones[2].signers = ['ee'.repeat(32)];
+    const found = new FoundPeers(phones);
+    const rig = await started((server) => ({ ...serverPolicy(server), discover: true }), {
+      discovery: () => found,
+    });
+    const best = phones[1];
+    const sha = sha256Hex(best.apk);
+    await rig.coordinator.checkNow();
+    expect(rig.coordinator.announced?.get('source_kind')).toBe('peer');
+    expect(rig.coordinator.announced?.get('source')).toBe(best.origin);
+    expect(rig.coordinator.consumed).toEqual([`peer:${sha}`, `install:${sha}`]);
+    expect(phones[0].methods).toEqual([]);
+    expect(best.methods.filter((m) => m === 'app.package.read')).toHaveLength(3);
+    expect(rig.server.catalogRequests).toHaveLength(0);
+    await until(() => rig.coordinator.updates.state.get('state') === 'android_receipt');
+    expect((await rig.installRecords()).map((r) => r.get('sha256'))).toEqual([sha]);
+
+    const calls = best.calls.length;
+    await rig.coordinator.checkNow();
+    expect(found.scans).toBe(2);
+    expect(best.calls.length).toBe(calls);
+    expect(rig.server.catalogRequests).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppUpdateCoordinator } from '../../src/app_updates/app_update_coordinator.js';
+import type { AppUpdateDiscovery } from '../../src/app_updates/app_update_discovery.js';
 import { AppUpdatePeers } from '../../src/app_updates/app_updates_peer.js';
 import { appUpdatesPreference } from '../../src/board_link/peer/peer_identity.js';
 import { ChannelRegistry } from '../../src/platform/channels.js';
@@ -69,7 +70,7 @@ export function serverPolicy(server: SimulatedUpdateServer): Record<string, Json
 
 export async function updateRig(
   policy: (server: SimulatedUpdateServer) => Record<string, JsonValue>,
-  options: { load?: boolean; consumed?: string[] } = {},
+  options: { load?: boolean; consumed?: string[]; discovery?: () => AppUpdateDiscovery } = {},
 ): Promise<UpdateRig> {
   const server = await SimulatedUpdateServer.start();
   const directory = await mkdtemp(join(tmpdir(), 'nuvel-updates-'));
@@ -96,6 +97,7 @@ export async function updateRig(
         preferences: async () => preferences,
         channels,
         ca: server.ca,
+        createDiscovery: options.discovery,
         createPeers: (updates, approve, onVerified, support) =>
           new AppUpdatePeers(updates, approve, onVerified, support, { port: 0, host: '127.0.0.1' }),
       },
