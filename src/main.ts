@@ -44,6 +44,7 @@ process.env.NODE_ENV ??= 'production';
 async function main(): Promise<void> {
   const { ScreenBinding } = await import('./ui/binding.js');
   const { addDisplaySize, NuvelControllerApp } = await import('./shell/app.js');
+  const { ShellPlatformContext } = await import('./shell/shell_platform.js');
   const { createElement } = await import('react');
   backgroundFailures.setSink(({ label, error }) => {
     const text =
@@ -95,7 +96,14 @@ async function main(): Promise<void> {
   addDisplaySize(identity.hardware, binding.views);
 
   // 5. The root application.
-  binding.runApp(createElement(NuvelControllerApp));
+  // The shell reaches the platform through its context: the preferences, the secrets and the channels.
+  binding.runApp(
+    createElement(
+      ShellPlatformContext.Provider,
+      { value: { preferences: async () => preferences, secureStore: secrets, channels: platformChannels } },
+      createElement(NuvelControllerApp),
+    ),
+  );
   console.log(`NuvelController screen: ${server.url}`);
   await openBrowser(server.url);
 

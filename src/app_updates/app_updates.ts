@@ -205,6 +205,11 @@ export interface ReadBytesOptions {
   readonly deadlineMs?: number;
   /** Most bytes accepted (default 32768). */
   readonly maximum?: number;
+  /** Texts of the failures past the deadline and past the limit. */
+  readonly deadlineText?: string;
+  readonly limitText?: string;
+  /** Runs after each block; a throw ends the read with that failure. */
+  readonly check?: () => void;
 }
 
 /**
@@ -233,13 +238,19 @@ export function readAppUpdateBytes(stream: Readable, options: ReadBytesOptions =
       else reject(error);
     };
     const timer = setTimeout(
-      () => finish(new TimeoutFailure('APK RPC deadline expired', deadlineMs)),
+      () => finish(new TimeoutFailure(options.deadlineText ?? 'APK RPC deadline expired', deadlineMs)),
       Math.max(0, deadlineMs),
     );
     const onData = (chunk: Buffer | string) => {
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      try {
+        options.check?.();
+      } catch (error) {
+        finish(error);
+        return;
+      }
       if (total + bytes.length > maximum) {
-        finish(new FormatError('APK RPC exceeds its byte limit'));
+        finish(new FormatError(options.limitText ?? 'APK RPC exceeds its byte limit'));
         return;
       }
       total += bytes.length;
@@ -370,6 +381,8 @@ const peerAbortLimitMs = 5000;
 export interface AppUpdatesOptions {
   /** Where the `/app-updates` channel is answered; the application's registry unless given. */
   readonly channels?: ChannelRegistry;
+  /** Trusted certificate authorities of downloads in place of the system's (tests trust their own). */
+  readonly ca?: string;
 }
 
 /**
@@ -385,8 +398,12 @@ export class AppUpdates extends ChangeNotifier {
   private readonly _channel: MethodChannel;
   private readonly _removeHandler: () => void;
 
+  /** Trusted certificate authorities of downloads, when not the system's. */
+  readonly ca: string | undefined;
+
   constructor(options: AppUpdatesOptions = {}) {
     super();
+    this.ca = options.ca;
     this._channel = new MethodChannel(channelName('/app-updates'), options.channels ?? platformChannels);
     this._removeHandler = this._channel.setMethodCallHandler((method, args) => {
       if (method !== 'installStatus') {
@@ -571,7 +588,7 @@ export class AppUpdates extends ChangeNotifier {
     body: (run: TransferRun) => Promise<T>,
   ): Promise<T> {
     const generation = ++this._transfer;
-    const client = new UpdateHttpClient({ connectTimeoutMs });
+    const client = new UpdateHttpClient({ connectTimeoutMs, ca: this.ca });
     this._client = client;
     this._updating = true;
     const watchdog = setTimeout(() => client.close(), transferLimitMs);

@@ -1090,6 +1090,27 @@ export class ControlShellState extends ChangeNotifier {
     });
   }
 
+  // Navigation and the flags pushed routes set.
+
+  /** Shows activity `id` (any id is accepted) and stores it with the workspaces. */
+  navigate(id: string): void {
+    if (!this._alive) return;
+    this._rebuild(() => (this._activity = id));
+    this.scheduleWorkspaceSave();
+  }
+
+  /** The firmware job of the updates route is busy. */
+  setJobBusy(busy: boolean): void {
+    if (busy === this._jobBusy) return;
+    this._rebuild(() => (this._jobBusy = busy));
+  }
+
+  /** A pushed route sends a board operation of its own: no other command may start meanwhile. */
+  setCommandPending(pending: boolean): void {
+    if (pending === this._commandPending) return;
+    this._rebuild(() => (this._commandPending = pending));
+  }
+
   // Workspace saves.
 
   /** Tells the board client which USB observations the activity needs, then schedules a cache save. */

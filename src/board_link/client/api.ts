@@ -186,6 +186,7 @@ export class NuvelApi implements ClientContext {
   readonly ioClient: BoardIoClient;
   readonly httpClient: BoardHttpClient;
   private readonly _routes: RouteRecovery;
+  private _versionChecked: JsonObject | undefined;
 
   // Streams.
   readonly statusUpdates = new Broadcast<DeviceStatus>();
@@ -466,8 +467,11 @@ export class NuvelApi implements ClientContext {
 
   /** The version policy; the first refusal stops the connection. */
   private _checkPeerVersion(status: JsonObject): void {
+    // A status read is checked when its identity is accepted and again when it is remembered.
+    if (status === this._versionChecked) return;
     try {
       validatePeerBoard(status, this.identity.version);
+      this._versionChecked = status;
     } catch (error) {
       if (error instanceof UnsupportedPeerVersion && this.unsupported === undefined) {
         this._wanted = false;
@@ -718,6 +722,8 @@ export class NuvelApi implements ClientContext {
     const generation = this._generation;
     return readBoundedResponse({
       client: options.readClient ?? this.httpClient,
+      // Reads of the board itself go on its kept-alive connection; a route probe's client is its own.
+      reuseConnection: options.readClient === undefined,
       url: this.boardUrl(origin, path),
       headers,
       timeoutMs: options.timeout ?? readTimeoutMs,

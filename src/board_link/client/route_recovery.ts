@@ -147,6 +147,7 @@ function sameAddress(a: string, b: string): boolean {
 export class RouteRecovery {
   private readonly _ssdpTarget: SsdpTarget | undefined;
   private readonly _pinnedClient: PinnedClientFactory;
+  private _lastRecorded: { key: string; origin: string | undefined } | undefined;
 
   constructor(
     private readonly _api: ClientContext,
@@ -222,10 +223,19 @@ export class RouteRecovery {
     api.recoveryEndpoint = api.baseUrl;
     api.recoveryBoardId = api.boardId;
     if (connected !== undefined) {
-      // Kept only in a form the next start accepts back.
-      const origin = acceptableRouteOrigin(withHost(url, connected), api.baseUrl);
+      const origin = this._recordedOrigin(url, connected, api.baseUrl);
       if (origin !== undefined) api.recoveryOrigin = origin;
     }
+  }
+
+  /** The route origin as recorded: kept only in a form the next start accepts back. */
+  private _recordedOrigin(url: string, connected: string, endpoint: string): string | undefined {
+    const key = `${url}|${connected}|${endpoint}`;
+    // Every status read asks again with the same route; the answer only changes with it.
+    if (this._lastRecorded?.key !== key) {
+      this._lastRecorded = { key, origin: acceptableRouteOrigin(withHost(url, connected), endpoint) };
+    }
+    return this._lastRecorded.origin;
   }
 
   get networkRecovery(): JsonObject | undefined {

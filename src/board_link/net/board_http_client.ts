@@ -18,6 +18,8 @@ export interface BoardIoClient {
       /** A stream is piped as it is read (an upload). */
       body?: Uint8Array | Readable;
       signal?: AbortSignal;
+      /** A GET may go on a kept-alive connection; a reused one the board closed is retried once. */
+      reuseConnection?: boolean;
     },
   ): Promise<IncomingMessage>;
   /** A WebSocket, answered once open. */
@@ -35,6 +37,8 @@ export interface BoardHttpRequest {
   headers: Readonly<Record<string, string>>;
   body?: Uint8Array | Readable;
   signal?: AbortSignal;
+  /** Reads only: the exchange may reuse a kept-alive connection of its origin. */
+  reuseConnection?: boolean;
 }
 
 export interface BoardHttpClient {
@@ -55,6 +59,7 @@ export class RequestClient implements BoardHttpClient {
       headers: request.headers,
       body: request.body,
       signal: request.signal,
+      reuseConnection: request.reuseConnection,
     });
   }
 

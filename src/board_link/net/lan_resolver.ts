@@ -2,7 +2,12 @@
 // addresses per name, the address that last answered per name, the local address per route, and
 // the rule that keeps traffic to local boards off any proxy.
 
-import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
+import {
+  type ClientRequest,
+  request as httpRequest,
+  type IncomingMessage,
+  type RequestOptions,
+} from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
@@ -22,6 +27,7 @@ import {
 import { type HostLookup, hostLookup } from '../../platform/host/host_lookup.js';
 import { withDefaultUserAgent } from '../../platform/host/web_socket_client.js';
 import { isIpLiteral, mappedIpv4, parseIpAddress, unbracketed } from './ip_address.js';
+import { type PooledRequestArgs, ReadPool } from './read_pool.js';
 
 export type { HostLookup } from '../../platform/host/host_lookup.js';
 
@@ -560,6 +566,11 @@ export interface LanRequestOptions {
   readonly body?: Uint8Array | string | Readable;
   /** Aborting cancels the connection set-up, the request, or the response still being received. */
   readonly signal?: AbortSignal;
+  /**
+   * A GET may go on a kept-alive connection of its origin; a reused connection that the peer closed
+   * before answering is retried once on a fresh one. Other requests always get a connection of their own.
+   */
+  readonly reuseConnection?: boolean;
 }
 
 export interface LanWebSocketOptions {
@@ -631,6 +642,14 @@ function openTunnel(proxy: Socket, target: URL): Promise<Socket> {
   });
 }
 
+/** A reused connection closed by the peer before any answer; the read goes again on a fresh one. */
+class ReusedConnectionClosed extends Error {}
+
+function isClosedConnection(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ECONNRESET' || code === 'EPIPE';
+}
+
 function requestFailureOf(error: unknown, host: string): unknown {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (!(error instanceof Failure) && typeof code === 'string' && code.startsWith('HPE_')) {
@@ -646,6 +665,7 @@ export class LanHttpClient {
   private _closed = false;
   private readonly _sockets = new Set<Socket>();
   private readonly _setups = new Set<AbortController>();
+  private readonly _pool = new ReadPool((target, signal) => this._connection(target, signal));
 
   constructor(
     readonly resolver: LanResolver,
@@ -663,12 +683,56 @@ export class LanHttpClient {
     const scheme = schemeOf(target);
     if (scheme !== 'http' && scheme !== 'https')
       throw new ArgumentError(`Not an HTTP(S) URL: ${target.href}`);
-    const { socket, absoluteForm } = await this._establish(target, options.signal, false);
+    if (this._poolable(target, options)) {
+      const name = this._poolName(target);
+      try {
+        return await this._send(target, options, { pool: name });
+      } catch (error) {
+        if (!(error instanceof ReusedConnectionClosed)) throw error;
+        this._pool.dropIdle(name);
+        return this._send(target, options, {});
+      }
+    }
+    return this._send(target, options, {});
+  }
+
+  /** A read on a direct connection, not yet cancelled: it may take a kept-alive connection. */
+  private _poolable(target: URL, options: LanRequestOptions): boolean {
+    return (
+      options.reuseConnection === true &&
+      (options.method ?? 'GET') === 'GET' &&
+      options.body === undefined &&
+      !this._closed &&
+      options.signal?.aborted !== true &&
+      parseProxyChoice(this.findProxy(target)) === undefined
+    );
+  }
+
+  /** The pool of the URL's origin at the address it is verified at now. */
+  private _poolName(target: URL): string {
+    return `${routeKey(target)}|${this.resolver.connectedAddressFor(target) ?? ''}`;
+  }
+
+  /** One exchange, on a pooled connection when `pool` names its pool, else on a connection of its own. */
+  private async _send(
+    target: URL,
+    options: LanRequestOptions,
+    via: { pool?: string },
+  ): Promise<IncomingMessage> {
     const headers = this._headers(options.headers);
     headers.Host = target.host;
-    const path = absoluteForm
-      ? `${target.protocol}//${target.host}${target.pathname}${target.search}`
-      : `${target.pathname}${target.search}`;
+    let connection: Pick<RequestOptions, 'agent' | 'createConnection'> & Partial<PooledRequestArgs>;
+    let path = `${target.pathname}${target.search}`;
+    let own: Socket | undefined;
+    if (via.pool !== undefined) {
+      if (this._closed) throw new StateError('The board connection was closed');
+      connection = { agent: this._pool, poolName: via.pool, poolTarget: target, poolSignal: options.signal };
+    } else {
+      const { socket, absoluteForm } = await this._establish(target, options.signal, false);
+      if (absoluteForm) path = `${target.protocol}//${target.host}${path}`;
+      own = socket;
+      connection = { createConnection: () => socket };
+    }
     return new Promise((resolve, reject) => {
       let request: ClientRequest;
       try {
@@ -677,19 +741,27 @@ export class LanHttpClient {
           path,
           headers,
           setHost: false,
-          createConnection: () => socket,
+          ...connection,
         });
       } catch (error) {
-        socket.destroy();
+        own?.destroy();
         reject(error);
         return;
       }
       const signal = options.signal;
       const onAbort = () => request.destroy(new SocketFailure('Request cancelled', 'ECANCELED'));
-      signal?.addEventListener('abort', onAbort, { once: true });
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
       request.once('close', () => signal?.removeEventListener('abort', onAbort));
       request.once('response', resolve);
-      request.on('error', (error) => reject(requestFailureOf(error, target.host)));
+      request.on('error', (error) => {
+        // The board closed a kept-alive connection as the request went out: nothing was answered.
+        if (request.reusedSocket && !signal?.aborted && isClosedConnection(error)) {
+          reject(new ReusedConnectionClosed());
+        } else {
+          reject(requestFailureOf(error, target.host));
+        }
+      });
       const body = options.body;
       if (body instanceof Readable) {
         body.once('error', (error) => request.destroy(error));
@@ -751,6 +823,7 @@ export class LanHttpClient {
     for (const setup of this._setups) setup.abort(cancelled());
     for (const socket of this._sockets) socket.destroy();
     this._sockets.clear();
+    this._pool.destroy();
   }
 
   private _headers(given: RequestHeaders | undefined): Record<string, string> {
@@ -760,6 +833,11 @@ export class LanHttpClient {
     const named = Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent');
     if (!named && this.userAgent !== undefined) headers['User-Agent'] = this.userAgent;
     return headers;
+  }
+
+  /** A direct connection for the read pool. */
+  private async _connection(target: URL, signal: AbortSignal | undefined): Promise<Socket> {
+    return (await this._establish(target, signal, false)).socket;
   }
 
   /** A socket to the URL's origin (or to the proxy for an absolute-form request), within 6 s. */

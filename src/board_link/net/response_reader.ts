@@ -28,6 +28,8 @@ export interface BoundedRead {
   /** "GET" unless given. */
   method?: string;
   body?: Uint8Array | Readable;
+  /** A read that may reuse a kept-alive connection of its origin. */
+  reuseConnection?: boolean;
   /** Largest body accepted, declared or received; 65536 unless given. */
   limit?: number;
   /** The failure of a body over the limit; the read's own format error unless given. */
@@ -73,6 +75,7 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
       headers: read.headers,
       body: read.body,
       signal: controller.signal,
+      reuseConnection: read.reuseConnection,
     });
     if (stale()) throw new StaleConnection();
     read.head?.(response);
