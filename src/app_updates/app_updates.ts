@@ -283,7 +283,7 @@ function argumentMap(args: UpdateArguments): UpdateObject {
 }
 
 /** A codec value as JSON; a byte array has no JSON form and is refused. */
-function jsonOf(value: ChannelValue): JsonInput {
+export function jsonOf(value: ChannelValue): JsonInput {
   if (value instanceof Uint8Array) throw new FormatError('Package RPC parameters must be JSON values');
   if (Array.isArray(value)) return value.map(jsonOf);
   if (value instanceof Map) return new Map([...value].map(([key, item]) => [key, jsonOf(item)]));
