@@ -1,19 +1,18 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppUpdateDiscovery, type AppUpdatePeer } from '../src/app_updates/app_update_discovery.js';
+import { AppUpdates } from '../src/app_updates/app_updates.js';
 import { appUpdatesPreference } from '../src/board_link/peer/peer_identity.js';
+import { ChannelRegistry } from '../src/platform/channels.js';
 import { FormatError, StateError } from '../src/platform/failures.js';
-import {
-  type JsonInput,
-  type JsonObject,
-  type JsonValue,
-  parseJson,
-  toJsonValue,
-} from '../src/platform/json.js';
+import { registerAppUpdatesChannel } from '../src/platform/host/peer_info.js';
+import { type JsonObject, type JsonValue, parseJson, toJsonValue } from '../src/platform/json.js';
 import { until } from './support/api_fixture.js';
 import { SimulatedPeerPhone, sha256Hex } from './support/sim_peer_phone.js';
 import {
   installedVersion,
   packageName,
+  QuietDiscovery,
   serverPolicy,
   signer,
   type UpdateRig,
@@ -66,9 +65,12 @@ describe('load', () => {
     const { coordinator } = rig;
     expect(coordinator.message).toBe('');
     expect(coordinator.packageInfo.get('version_code')).toBe(installedVersion);
+    const discovery = coordinator.discovery as QuietDiscovery;
     expect(coordinator.sharing).toBe(true);
+    expect(discovery.advertised).toBe(coordinator.peers.port);
     await coordinator.setForeground(false);
     expect(coordinator.sharing).toBe(false);
+    expect(discovery.advertised).toBeUndefined();
     await coordinator.setForeground(true);
     expect(coordinator.sharing).toBe(true);
   });
@@ -393,29 +395,6 @@ describe('automatic download and installation', () => {
   });
 });
 
-/** Peer phones as a scan finds them: each verified with the descriptor it serves. */
-class FoundPeers extends AppUpdateDiscovery {
-  scans = 0;
-  constructor(private readonly _phones: readonly SimulatedPeerPhone[]) {
-    super();
-  }
-
-  override async scan(): Promise<void> {
-    this.scans += 1;
-  }
-
-  override get peers(): readonly AppUpdatePeer[] {
-    return this._phones.map((phone) => ({
-      name: phone.name,
-      origin: phone.origin,
-      instanceId: phone.instanceId,
-      verified: true,
-      descriptor: toJsonValue(phone.descriptor() as JsonInput) as JsonObject,
-      sources: new Set(['SSDP']),
-    }));
-  }
-}
-
 describe('peer phones in a check', () => {
   const phones: SimulatedPeerPhone[] = [];
   afterEach(async () => {
@@ -432,7 +411,7 @@ describe('peer phones in a check', () => {
       phones.push(await SimulatedPeerPhone.start({ apk, versionCode: version, signers: [signer] }));
     }
     phones[2].signers = ['ee'.repeat(32)];
-    const found = new FoundPeers(phones);
+    const found = new QuietDiscovery(phones);
     const rig = await started((server) => ({ ...serverPolicy(server), discover: true }), {
       discovery: () => found,
     });
@@ -453,5 +432,46 @@ describe('peer phones in a check', () => {
     expect(found.scans).toBe(2);
     expect(best.calls.length).toBe(calls);
     expect(rig.server.catalogRequests).toHaveLength(1);
+  });
+});
+
+describe('a push from another phone through the sharing server', () => {
+  /** Another phone with version 31 installed, whose package link pushes it. */
+  async function pusher(rig: UpdateRig) {
+    const directory = join(rig.directory, 'other-phone');
+    await mkdir(directory, { recursive: true });
+    const apk = updatePackage(31, 30000).bytes;
+    await writeFile(join(directory, 'installed.apk'), apk);
+    const channels = new ChannelRegistry();
+    registerAppUpdatesChannel(channels, { directory, facts: { versionCode: 31, signers: [signer] } });
+    const updates = new AppUpdates({ channels });
+    return { updates, sha: sha256Of(apk) };
+  }
+
+  it('waits for the user, is dropped when refused, and is installed once when agreed', async () => {
+    const rig = await started(() => ({ sharing: true }));
+    const { coordinator } = rig;
+    const other = await pusher(rig);
+    const origin = `http://127.0.0.1:${coordinator.peers.port}`;
+    try {
+      rig.answer = false;
+      await expect(other.updates.pushPeer(origin)).rejects.toThrow('Peer rejected package RPC');
+      expect(rig.asked.map((offer) => offer.get('sha256'))).toEqual([other.sha]);
+      expect(coordinator.consumed).toEqual([]);
+      expect(coordinator.updates.state.get('transfer_id')).toBeUndefined();
+
+      rig.answer = true;
+      await other.updates.pushPeer(origin);
+      await until(() => coordinator.consumed.length === 2);
+      expect(coordinator.consumed).toEqual([`peer:${other.sha}`, `install:${other.sha}`]);
+      await until(() => coordinator.updates.state.get('state') === 'android_receipt');
+      expect((await rig.installRecords()).map((r) => r.get('sha256'))).toEqual([other.sha]);
+
+      // The same package again is declined without asking.
+      await expect(other.updates.pushPeer(origin)).rejects.toThrow('Peer rejected package RPC');
+      expect(rig.asked).toHaveLength(2);
+    } finally {
+      other.updates.dispose();
+    }
   });
 });
