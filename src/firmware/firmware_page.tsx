@@ -284,6 +284,7 @@ function ObservedJobCard({ model }: { model: FirmwarePageModel }): ReactNode {
             <Text weight={600}>{job?.phase ?? 'Waiting for firmware job progress'}</Text>
           </Expanded>
           <IconButton
+            testId="refresh-job"
             glyph={refreshGlyph}
             tooltip="Refresh and inspect current state"
             enabled={!model.busy}

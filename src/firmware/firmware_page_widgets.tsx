@@ -53,6 +53,7 @@ export function CollapsibleCard({
       icon={icon}
       trailing={
         <IconButton
+          testId={`toggle:${title}`}
           glyph={open ? caretUpGlyph : glyphs.caretDown}
           tooltip={open ? 'Collapse' : 'Expand'}
           onTap={() => model.toggle(title)}
