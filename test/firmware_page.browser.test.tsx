@@ -3,7 +3,7 @@
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NuvelApi } from '../src/board_link/api.js';
+import type { NuvelApi } from '../src/board_link/client/api.js';
 import { FirmwarePage } from '../src/firmware/firmware_page.js';
 import { studioTheme } from '../src/shell/app_theme.js';
 import { WorkspaceBody } from '../src/shell/workspace_widgets.js';

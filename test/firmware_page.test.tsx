@@ -5,7 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceStatus } from '../src/board_link/models.js';
+import { DeviceStatus } from '../src/board_link/status/models.js';
 import { FirmwarePage } from '../src/firmware/firmware_page.js';
 import { FirmwarePageModel, subscriptionCard } from '../src/firmware/firmware_page_state.js';
 import { stringifyJson } from '../src/platform/json.js';

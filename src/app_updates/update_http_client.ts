@@ -14,7 +14,7 @@ import { SocketFailure, TimeoutFailure } from '../platform/failures.js';
 export interface UpdateHttpClientOptions {
   /** Longest wait for a connection (default 5 s). */
   readonly connectTimeoutMs?: number;
-  /** Certificate authorities trusted in place of the system's (tests trust their own). */
+  /** Trusted certificate authorities in place of the system's (tests trust their own). */
   readonly ca?: string;
 }
 
@@ -34,7 +34,7 @@ const closedText = 'APK HTTP client closed';
 
 export class UpdateHttpClient {
   private readonly _connectTimeoutMs: number;
-  private readonly _agents: { http: HttpAgent; https: HttpsAgent };
+  private readonly _agents: { readonly http: HttpAgent; readonly https: HttpsAgent };
   private readonly _open = new Set<ClientRequest>();
   private readonly _responses = new Set<IncomingMessage>();
   private _closed = false;

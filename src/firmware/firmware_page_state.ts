@@ -3,8 +3,8 @@
 // through. A write is sent at most once, after a confirmation (armed deliveries excepted); a failed
 // action that may have changed the board latches every action until an explicit refresh.
 
-import type { NuvelApi } from '../board_link/api.js';
-import type { DeviceStatus } from '../board_link/models.js';
+import type { NuvelApi } from '../board_link/client/api.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { failureText, isProgrammingError, StaleConnection, StateError } from '../platform/failures.js';

@@ -4,6 +4,7 @@
 import { attachAvr } from './sim_board_avr.js';
 import { attachCommands } from './sim_board_commands.js';
 import { attachFirmware } from './sim_board_firmware.js';
+import { attachPanel } from './sim_board_panel.js';
 import { allBoardFeatures, SimulatedBoard } from './simulated_board.js';
 
 const port = Number.parseInt(process.env.NUVEL_BOARD_PORT ?? '0', 10) || 0;
@@ -14,6 +15,7 @@ attachCommands(board);
 attachAvr(board);
 const firmware = attachFirmware(board);
 firmware.reportInStatus();
+attachPanel(board);
 
 // A running board pushes its status about once a second, and its firmware jobs move on.
 const pushes = setInterval(() => {
