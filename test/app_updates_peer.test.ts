@@ -290,7 +290,8 @@ describe('receiving a newer package from a peer', () => {
       errorOf(await rpc(s, 'app.upgrade.status', transfer, { headers: { authorization: bearer } })),
     ).toBe(sharingTexts.unauthorized);
     await vi.waitUntil(() => s.here.calls.includes('abort'));
-    expect(await staged(s.here)).toEqual([]);
+    // The store removes the staged file after it answers the abort.
+    await vi.waitUntil(async () => (await staged(s.here)).length === 0);
   });
 
   it('aborts the admitted transfer when the server closes', async () => {
