@@ -8,6 +8,7 @@ import { backgroundFailures, recordBackgroundFailure } from './platform/backgrou
 import { channelName, platformChannels } from './platform/channels.js';
 import { dataDirectory } from './platform/data_directory.js';
 import { isProgrammingError } from './platform/failures.js';
+import { registerAppUpdateDiscoveryChannel } from './platform/host/app_update_discovery_channel.js';
 import { registerBleChannel } from './platform/host/ble_channel.js';
 import { registerDiscoveryChannel } from './platform/host/discovery_channel.js';
 import { registerAppUpdatesChannel } from './platform/host/peer_info.js';
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
   registerAppUpdatesChannel(platformChannels);
   const bluetooth = registerBleChannel(platformChannels);
   const removeDiscovery = registerDiscoveryChannel(platformChannels);
+  const removeUpdateDiscovery = registerAppUpdateDiscoveryChannel(platformChannels);
   const usb = new UsbSerialChannel();
   const removeUsb = usb.register(platformChannels);
   // The screen plays the mirrored buzzer tones; its answers are tiny and must come quickly.
@@ -115,6 +117,7 @@ async function main(): Promise<void> {
     binding.dispose();
     removeUsb();
     removeDiscovery();
+    removeUpdateDiscovery();
     removeToneMirror();
     removeDocuments();
     await usb.close();
