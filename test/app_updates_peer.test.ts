@@ -289,9 +289,8 @@ describe('receiving a newer package from a peer', () => {
     expect(
       errorOf(await rpc(s, 'app.upgrade.status', transfer, { headers: { authorization: bearer } })),
     ).toBe(sharingTexts.unauthorized);
-    await vi.waitUntil(() => s.here.calls.includes('abort'));
-    // The store removes the staged file after it answers the abort.
-    await vi.waitUntil(async () => (await staged(s.here)).length === 0);
+    // The expiry aborts the staged transfer in the background.
+    await vi.waitUntil(async () => s.here.calls.includes('abort') && (await staged(s.here)).length === 0);
   });
 
   it('aborts the admitted transfer when the server closes', async () => {
