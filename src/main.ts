@@ -2,6 +2,7 @@
 // identity's hardware record, then the root application. The screen's address is printed and opened.
 
 import { mkdir } from 'node:fs/promises';
+import { managedClientSecrets } from './app_updates/app_client_management.js';
 import { PeerIdentity } from './board_link/peer/peer_identity.js';
 import { backgroundFailures, recordBackgroundFailure } from './platform/background.js';
 import { channelName, platformChannels } from './platform/channels.js';
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   const preferences = await FilePreferences.open(directory);
   const secrets = new FileSecureStore(directory);
   if (secrets.notice) console.log(secrets.notice);
+  managedClientSecrets.use(secrets);
   registerAppUpdatesChannel(platformChannels);
   const bluetooth = registerBleChannel(platformChannels);
   const removeDiscovery = registerDiscoveryChannel(platformChannels);
