@@ -12,6 +12,7 @@ import {
   type ChannelRegistry,
   type ChannelValue,
   channelName,
+  channelPrefix,
   MethodChannel,
   platformChannels,
   toChannelValue,
@@ -55,6 +56,8 @@ export function object(value: ChannelValue | undefined): UpdateObject {
 }
 
 const digestPattern = /^[a-f0-9]{64}$/;
+/** This application's package name, which every shared or offered package must carry. */
+export const applicationPackage = channelPrefix;
 /** Largest APK any update path accepts. */
 export const maxApkBytes = 134217728;
 
@@ -280,7 +283,7 @@ function argumentMap(args: UpdateArguments): UpdateObject {
 }
 
 /** A codec value as JSON; a byte array has no JSON form and is refused. */
-function jsonOf(value: ChannelValue): JsonInput {
+export function jsonOf(value: ChannelValue): JsonInput {
   if (value instanceof Uint8Array) throw new FormatError('Package RPC parameters must be JSON values');
   if (Array.isArray(value)) return value.map(jsonOf);
   if (value instanceof Map) return new Map([...value].map(([key, item]) => [key, jsonOf(item)]));

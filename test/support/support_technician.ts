@@ -6,15 +6,10 @@
 //   await tech.post(tech.rpc('health'));        // { status: 200, json: {...} }
 //   const socket = await tech.socket();         // socket.call(tech.rpc('health'))
 
-import { request } from 'node:http';
 import WebSocket from 'ws';
+import { type HttpReply, httpCall } from './http_call.js';
 
-export interface TechnicianReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  json: Record<string, unknown> | undefined;
-}
+export type TechnicianReply = HttpReply;
 
 let counter = 0;
 
@@ -50,34 +45,7 @@ export class SupportTechnician {
     const headers: Record<string, string> = {};
     const given = { authorization: this.authorization, ...options.headers };
     for (const [name, value] of Object.entries(given)) if (value !== null) headers[name] = value;
-    return new Promise((resolve, reject) => {
-      const out = request(
-        { host: '127.0.0.1', port: this.port, method, path, headers, agent: false },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            let json: Record<string, unknown> | undefined;
-            try {
-              json = text === '' ? undefined : JSON.parse(text);
-            } catch {
-              json = undefined;
-            }
-            resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
-          });
-          response.on('error', reject);
-        },
-      );
-      out.on('error', reject);
-      if (options.partial) {
-        // Announce more than is sent, so the request stays in flight.
-        out.setHeader('content-length', 1000);
-        out.write('{');
-        return;
-      }
-      out.end(options.body);
-    });
+    return httpCall(this.port, method, path, { body: options.body, headers, partial: options.partial });
   }
 
   /** POSTs an RPC (an object is sent as its JSON text). */
