@@ -409,6 +409,11 @@ export interface AppProps extends CommonProps {
   readonly locale?: string;
 }
 
+export interface LayoutProps extends CommonProps {
+  /** Take all the room the parent offers along its main axis. */
+  readonly fill?: boolean;
+}
+
 export interface SlotProps extends CommonProps {
   readonly name: string;
 }
@@ -453,7 +458,7 @@ export interface PrimitiveProps {
   tooltip: TooltipProps;
   tap: TapProps;
   'list-tile': ListTileProps;
-  layout: CommonProps;
+  layout: LayoutProps;
   slot: SlotProps;
 }
 

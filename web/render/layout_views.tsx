@@ -8,6 +8,7 @@ import type {
   FlexProps,
   GridProps,
   IndexedStackProps,
+  LayoutProps,
   ListProps,
   PositionedProps,
   RouteProps,
@@ -304,6 +305,7 @@ function IndexedStackView({ node }: ViewProps): ReactNode {
 
 /** Reports the width it is offered, for layout decided in the application. */
 function LayoutView({ node }: ViewProps): ReactNode {
+  const p = propsOf<LayoutProps>(node);
   const sendNow = useSend(node);
   const send = useRef(sendNow);
   send.current = sendNow;
@@ -326,7 +328,7 @@ function LayoutView({ node }: ViewProps): ReactNode {
     <div
       ref={ref}
       data-testid={testIdOf(node)}
-      style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}
+      style={{ display: 'flex', flexDirection: 'column', minWidth: 0, ...(p.fill ? fillStyle : {}) }}
     >
       <ChildViews node={node} />
     </div>
