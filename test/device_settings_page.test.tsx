@@ -19,7 +19,7 @@ import { boardStatus } from './support/board_status.js';
 import { SimBleBoard } from './support/sim_ble_board.js';
 import { attachAccess, serveBluetoothAccess } from './support/sim_board_access.js';
 import { attachSettings, cloudPath, ethernetPath, networkPath } from './support/sim_board_settings.js';
-import type { SimulatedBoard } from './support/simulated_board.js';
+import type { BoardResponse, SimulatedBoard } from './support/simulated_board.js';
 
 const theme = studioTheme(new Map());
 let harness: Harness | undefined;
@@ -218,5 +218,88 @@ describe('pages, search and layout', () => {
       h.tap(button(h, 'Open live controls'));
       expect(shell.navigated.at(-1)).toBe(activity);
     }
+  });
+});
+
+/** The board answers `method path` only once released; later requests pass straight through. */
+function holdRoute(
+  board: SimulatedBoard,
+  method: string,
+  path: string,
+  answer: () => BoardResponse,
+): { release: () => void; arrived: Promise<void> } {
+  let release = () => {};
+  let arrived = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const arrival = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  board.route(method, path, async () => {
+    arrived();
+    await gate;
+    return answer();
+  });
+  return { release, arrived: arrival };
+}
+
+describe('the read cycle', () => {
+  it('reads on start, every 15 s and on a configuration change, which waits for a running write', async () => {
+    fakeClock();
+    const { h, board, access, api, requests, workspace } = await rig();
+    const counts = () =>
+      [networkPath, cloudPath, ethernetPath, '/api/device/name', '/api/auth/info'].map(
+        (path) => requests('GET', path).length,
+      );
+    expect(counts()).toEqual([1, 1, 1, 1, 1]);
+    await h.advance(15000);
+    await drawn(h, () => counts()[2] === 2);
+    expect(counts()).toEqual([2, 2, 2, 1, 1]);
+
+    workspace.page = 'wifi';
+    await h.flush();
+    const scan = holdRoute(board, 'GET', '/api/wifi/scan', () => ({ json: { networks: [] } }));
+    h.tap(button(h, 'Scan Wi-Fi'));
+    await scan.arrived;
+    api.configurationUpdates.emit(7);
+    await h.flush();
+    await drawn(h, () => h.queryByRole('progress') !== undefined);
+    expect(counts()).toEqual([2, 2, 2, 1, 1]);
+    scan.release();
+    await drawn(h, () => statusLine(h) === '0 SSIDs reported by this board');
+    await h.advance(15000);
+    await drawn(h, () => counts()[4] === 2);
+    expect(counts()).toEqual([3, 3, 3, 2, 2]);
+
+    // A read overtaken by a write drops its reply and its failure.
+    const identity = holdRoute(board, 'GET', '/api/device/name', () => access.readIdentity());
+    api.configurationUpdates.emit(8);
+    await identity.arrived;
+    board.state.name = 'Renamed elsewhere';
+    h.tap(button(h, 'Scan Wi-Fi'));
+    identity.release();
+    await drawn(h, () => statusLine(h) === '0 SSIDs reported by this board' && !h.getByTestId('settings-status-line').props.busy);
+    await drawn(h, () => requests('GET', '/api/auth/info').length === 3);
+    workspace.page = 'identity';
+    await h.flush();
+    expect(h.getByTestId('identity-name').props.value).toBe('Test table');
+  });
+
+  it('stops a cycle that a reboot overtook and shows why, without a failure escaping', async () => {
+    fakeClock();
+    const { h, board, settings, api } = await rig();
+    const failures = backgroundFailures.count;
+    const held = settings.hold('GET', networkPath);
+    await h.advance(15000);
+    await held.arrived;
+    board.reboot();
+    await api.status().catch(() => undefined);
+    held.release();
+    await drawn(h, () => statusLine(h) === stale).catch((e) => {
+      throw new Error(`${statusLine(h)} ${e}`);
+    });
+    await h.advance(15000);
+    expect(backgroundFailures.count).toBe(failures);
   });
 });

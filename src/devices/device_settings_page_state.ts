@@ -332,9 +332,13 @@ export class DeviceSettingsPageModel extends ChangeNotifier {
     );
   }
 
-  /** Loads a group when the page may still read it; false when the cycle should stop. */
+  /**
+   * Loads a group while the page is shown; false when the cycle should stop. A connection that lost its
+   * network capability since the cycle began fails the cycle.
+   */
   private async _loadGroup(group: SettingsGroup): Promise<boolean> {
-    if (this.disposed || !this._props.active || !this._props.allows('network')) return false;
+    if (this.disposed || !this._props.active) return false;
+    if (!this._props.allows('network')) throw new StaleConnection();
     if (this.api.supportsRoute('GET', settingsGroupContract(group).path)) await this.session.load(group);
     return true;
   }
