@@ -18,7 +18,13 @@ import { apiOn, apiOverBluetooth, fakeClock, releaseAll, startBoard, until } fro
 import { boardStatus } from './support/board_status.js';
 import { SimBleBoard } from './support/sim_ble_board.js';
 import { attachAccess, serveBluetoothAccess } from './support/sim_board_access.js';
-import { attachSettings, cloudPath, ethernetPath, networkPath } from './support/sim_board_settings.js';
+import {
+  attachSettings,
+  type BoardSettings,
+  cloudPath,
+  ethernetPath,
+  networkPath,
+} from './support/sim_board_settings.js';
 import type { BoardResponse, SimulatedBoard } from './support/simulated_board.js';
 
 const theme = studioTheme(new Map());
@@ -105,11 +111,19 @@ const ethernetStatus = {
   full_duplex: true,
 };
 
-async function rig(options: { width?: number; workspace?: DeviceSettingsWorkspace; password?: string } = {}) {
+async function rig(
+  options: {
+    width?: number;
+    workspace?: DeviceSettingsWorkspace;
+    password?: string;
+    before?: (board: SimulatedBoard, settings: BoardSettings) => void;
+  } = {},
+) {
   const board = await startBoard({ password: options.password ?? 'factory-pass' });
   board.state.extra.ethernet = ethernetStatus;
   const settings = attachSettings(board);
   const access = attachAccess(board);
+  options.before?.(board, settings);
   const { api } = apiOn(board.origin, { user: 'admin', password: options.password ?? 'factory-pass' });
   const status = await api.status();
   const page = mount(api, status, options);
@@ -121,6 +135,13 @@ async function rig(options: { width?: number; workspace?: DeviceSettingsWorkspac
 }
 
 const button = (h: Harness, label: string) => h.getByRole('button', { label });
+const reloadButton = (h: Harness) => {
+  const found = h
+    .getAllByRole('icon-button')
+    .filter((b) => b.props.tooltip === 'Discard and reload device settings');
+  expect(found).toHaveLength(1);
+  return found[0];
+};
 const statusLine = (h: Harness) => h.getByTestId('settings-status-line').texts().join('');
 
 async function continueDialog(h: Harness, title: string): Promise<string> {
@@ -301,5 +322,200 @@ describe('the read cycle', () => {
     });
     await h.advance(15000);
     expect(backgroundFailures.count).toBe(failures);
+  });
+});
+
+describe('the group editors', () => {
+  it('fills the SSID from a scan, wants a password for it, and saves the Wi-Fi policy once after asking', async () => {
+    const { h, access, settings, requests, workspace } = await rig();
+    workspace.page = 'wifi';
+    await h.flush();
+    access.networks = [
+      { ssid: 'hall' },
+      { ssid: 'hall' },
+      { ssid: '' },
+      { ssid: 'x'.repeat(33) },
+      { ssid: 'attic\u0001' },
+      { ssid: 'Zeta' },
+      { ssid: 'attic' },
+      'not an object',
+    ];
+    h.tap(button(h, 'Scan Wi-Fi'));
+    await drawn(h, () => statusLine(h) === '3 SSIDs reported by this board');
+    const scanned = h.getByTestId('scanned-ssids');
+    expect((scanned.props.items as { value: string }[]).map((i) => i.value)).toEqual(['Zeta', 'attic', 'hall']);
+    h.select(scanned, 'hall');
+    await h.flush();
+    expect(h.getByTestId('network:station_ssid').props.value).toBe('hall');
+
+    h.tap(button(h, 'Save and verify'));
+    await h.flush();
+    expect(statusLine(h)).toBe('Enter a password or explicitly choose Open when changing the SSID');
+    expect(h.queryByRole('dialog')).toBeUndefined();
+
+    h.enterText('Replacement password · blank keeps stored', 'hall-pass-1');
+    h.tap(button(h, 'Save and verify'));
+    await drawn(h, () => h.queryByRole('dialog') !== undefined);
+    h.tap(button(h, 'Cancel'));
+    await h.flush();
+    expect(requests('POST', networkPath)).toEqual([]);
+    expect(h.getByTestId('network:station_ssid').props.value).toBe('hall');
+
+    h.tap(button(h, 'Save and verify'));
+    expect(await continueDialog(h, 'Save network policy?')).toContain('Keep a working recovery path.');
+    await drawn(h, () => statusLine(h) === verified);
+    expect(requests('POST', networkPath).map((r) => [r.form.get('ssid'), r.form.get('password')])).toEqual([
+      ['hall', 'hall-pass-1'],
+    ]);
+    expect([settings.network.station_ssid, settings.secrets.password]).toEqual(['hall', 'hall-pass-1']);
+    expect(h.getByTestId('wifi-password').props.value).toBe('');
+
+    h.enterText('Replacement password · blank keeps stored', 'typed');
+    h.dispatch(h.getByTestId('wifi-open'), 'onChanged', true);
+    await h.flush();
+    expect([h.getByTestId('wifi-password').enabled, h.getByTestId('wifi-password').props.value]).toEqual([
+      false,
+      'typed',
+    ]);
+  });
+
+  it('edits MQTT and WebSocket as one cloud draft with write-only secrets', async () => {
+    const { h, settings, requests, workspace } = await rig();
+    workspace.page = 'mqtt';
+    await h.flush();
+    expect(h.getByText('MQTT broker')).toBeDefined();
+    h.enterText('Port', '\u0661\u0668\u0668\u0664');
+    await h.flush();
+    expect(h.getByTestId('cloud:mqtt_port').props.value).toBe('1884');
+
+    const handling = () => h.getByTestId('mqtt-password-handling');
+    expect((handling().props.items as { label: string }[]).map((i) => i.label)).toEqual([
+      'Keep stored password',
+      'Replace',
+      'Clear stored value',
+    ]);
+    h.select(handling(), 'replace');
+    await h.flush();
+    h.enterText('Replacement password', 'broker-new');
+    h.select(handling(), 'clear');
+    await h.flush();
+    expect(h.queryByTestId('mqtt-password')).toBeUndefined();
+    h.select(handling(), 'replace');
+    await h.flush();
+    expect(h.getByTestId('mqtt-password').props.value).toBe('');
+    h.enterText('Replacement password', 'broker-new');
+
+    workspace.page = 'websocket';
+    await h.flush();
+    expect(h.getByText('Outbound WebSocket')).toBeDefined();
+    expect(h.getByTestId('websocket-token-handling').props.items).toMatchObject([
+      { label: 'Leave token unset' },
+      {},
+      {},
+    ]);
+    h.tap(button(h, 'Save and verify'));
+    await drawn(h, () => statusLine(h) === verified);
+    expect(h.queryByRole('dialog')).toBeUndefined();
+    const posts = requests('POST', cloudPath);
+    expect(posts.map((p) => [p.form.get('mqtt_port'), p.form.get('mqtt_password')])).toEqual([
+      ['1884', 'broker-new'],
+    ]);
+    expect(posts[0].form.has('websocket_token')).toBe(false);
+    expect([settings.cloud.mqtt_port, settings.secrets.mqtt_password]).toEqual([1884, 'broker-new']);
+
+    workspace.page = 'mqtt';
+    await h.flush();
+    expect(handling().props.value).toBe('keep');
+    h.enterText('Port', '18a4');
+    h.tap(button(h, 'Save and verify'));
+    await h.flush();
+    expect(statusLine(h)).toBe('Missing or invalid mqtt_port');
+    expect(requests('POST', cloudPath)).toHaveLength(1);
+  });
+
+  it('shows a conflict and an unproven save as they are, sends each save once, and recovers by reloading', async () => {
+    const { h, settings, requests, workspace } = await rig();
+    workspace.page = 'mqtt';
+    await h.flush();
+    settings.cloud.mqtt_host = 'other.lan';
+    h.enterText('Port', '1884');
+    h.tap(button(h, 'Save and verify'));
+    await drawn(h, () => statusLine(h).endsWith(tail));
+    expect(statusLine(h)).toBe(
+      `Another client changed these settings. Discard and reload before saving.${tail}`,
+    );
+    expect(h.getByText(/^Conflict: another client changed this configuration/)).toBeDefined();
+    expect(button(h, 'Save and verify').enabled).toBe(false);
+    expect(requests('POST', cloudPath)).toEqual([]);
+
+    h.tap(reloadButton(h));
+    await continueDialog(h, 'Discard and reload?');
+    await drawn(h, () => h.queryByTestId('cloud:mqtt_host')?.props.value === 'other.lan');
+    expect(workspace.edits.size).toBe(0);
+
+    for (const [fault, text] of [
+      [
+        () => settings.receipts.set(cloudPath, { drop: true }),
+        'The connection failed while waiting for a device write receipt. Command outcome unknown; it was not retried. Refresh device state before deciding whether to send again.',
+      ],
+      [
+        () => settings.overrides.set(cloudPath, { mqtt_port: 1999 }),
+        'Write accepted but readback differs. Refresh before deciding to retry; no write replayed.',
+      ],
+    ] as const) {
+      const before = requests('POST', cloudPath).length;
+      fault();
+      h.enterText('Port', String(2000 + before));
+      h.tap(button(h, 'Save and verify'));
+      await drawn(h, () => statusLine(h) === `${text}${tail}`);
+      expect(requests('POST', cloudPath)).toHaveLength(before + 1);
+      settings.receipts.clear();
+      h.tap(reloadButton(h));
+      await continueDialog(h, 'Discard and reload?');
+      await drawn(h, () => h.queryByTestId('cloud:mqtt_port') !== undefined);
+    }
+  });
+
+  it('reads, edits and saves wired Ethernet, whose save waits for an edit', async () => {
+    const { h, board, requests, workspace } = await rig({
+      before: (b) => {
+        b.faults.httpStatus = 500;
+        b.faults.paths = [ethernetPath];
+      },
+    });
+    workspace.page = 'wifi';
+    await h.flush();
+    expect(h.getByText('IPv4 ready · 10.0.0.20')).toBeDefined();
+    expect(h.getByText('100 Mbps · full duplex')).toBeDefined();
+    board.faults.httpStatus = undefined;
+    h.tap(button(h, 'Read Ethernet settings'));
+    await drawn(h, () => h.queryByRole('button', { label: 'Save Ethernet and verify' }) !== undefined);
+    const save = () => button(h, 'Save Ethernet and verify');
+    expect(save().enabled).toBe(false);
+    expect(h.queryByTestId('ethernet:address')).toBeUndefined();
+    h.dispatch(h.getByTestId('ethernet:dhcp'), 'onChanged', false);
+    await h.flush();
+    expect(h.getByTestId('ethernet:address').props.value).toBe('10.0.0.20');
+    h.dispatch(h.getByTestId('ethernet:dhcp'), 'onChanged', true);
+    h.dispatch(h.getByTestId('ethernet:lldp_enabled'), 'onChanged', true);
+    await h.flush();
+    expect(save().enabled).toBe(true);
+    h.tap(save());
+    await continueDialog(h, 'Save network policy?');
+    await drawn(h, () => statusLine(h) === verified);
+    expect(requests('POST', ethernetPath).map((r) => r.form.get('lldp_enabled'))).toEqual(['true']);
+    expect(save().enabled).toBe(false);
+  });
+
+  it('shows the ntfy card on the firmware page only for a board that has ntfy', async () => {
+    const { h, settings, workspace } = await rig();
+    workspace.page = 'firmware';
+    await h.flush();
+    expect(h.getByText('Firmware notifications · ntfy')).toBeDefined();
+    expect(h.getByTestId('cloud:ntfy_topic').props.obscure).toBe(true);
+    settings.ntfy = false;
+    h.tap(reloadButton(h));
+    await drawn(h, () => statusLine(h) === 'Observed saved public device settings');
+    expect(h.queryByText('Firmware notifications · ntfy')).toBeUndefined();
   });
 });
