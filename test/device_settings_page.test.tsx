@@ -6,14 +6,22 @@
 import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NuvelApi } from '../src/board_link/api.js';
+import { connectionPasswordKey } from '../src/board_link/connection_preferences.js';
+import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery.js';
 import { DeviceStatus } from '../src/board_link/models.js';
 import { DeviceSettingsPage, type DeviceSettingsPageProps } from '../src/devices/device_settings_page.js';
 import { settingsPageTexts } from '../src/devices/device_settings_page_state.js';
 import { DeviceSettingsWorkspace } from '../src/devices/device_settings_workspace.js';
 import { backgroundFailures } from '../src/platform/background.js';
+import { ChannelRegistry } from '../src/platform/channels.js';
 import { StaleConnection } from '../src/platform/failures.js';
+import { MemoryPreferences } from '../src/platform/preferences.js';
+import { MemorySecureStore } from '../src/platform/secure_store.js';
 import { studioTheme } from '../src/shell/app_theme.js';
+import { ControlShellState } from '../src/shell/control_shell_state.js';
+import { PresentationAssets } from '../src/shell/presentation_assets.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
+import { AppLifecycle } from '../src/ui/lifecycle.js';
 import { apiOn, apiOverBluetooth, fakeClock, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { boardStatus } from './support/board_status.js';
 import { SimBleBoard } from './support/sim_ble_board.js';
@@ -102,6 +110,12 @@ async function drawn(h: Harness, test: () => boolean): Promise<void> {
   });
 }
 
+/** Waits for `arrived`, then for the replies to reach the page. */
+async function settled(h: Harness, api: NuvelApi, arrived: () => boolean): Promise<void> {
+  await drawn(h, () => arrived() && api.pendingReads.size === 0);
+  await h.flush();
+}
+
 const ethernetStatus = {
   configured: true,
   ipv4_ready: true,
@@ -129,8 +143,7 @@ async function rig(
   const page = mount(api, status, options);
   const requests = (method: string, path: string) =>
     board.requests.filter((r) => r.method === method && r.path === path);
-  await drawn(page.h, () => requests('GET', '/api/auth/info').length === 1 && page.h.texts().length > 0);
-  await page.h.flush();
+  await settled(page.h, api, () => requests('GET', '/api/auth/info').length === 1);
   return { board, settings, access, api, status, requests, ...page };
 }
 
@@ -300,7 +313,12 @@ describe('the read cycle', () => {
     board.state.name = 'Renamed elsewhere';
     h.tap(button(h, 'Scan Wi-Fi'));
     identity.release();
-    await drawn(h, () => statusLine(h) === '0 SSIDs reported by this board' && !h.getByTestId('settings-status-line').props.busy);
+    await drawn(
+      h,
+      () =>
+        statusLine(h) === '0 SSIDs reported by this board' &&
+        !h.getByTestId('settings-status-line').props.busy,
+    );
     await drawn(h, () => requests('GET', '/api/auth/info').length === 3);
     workspace.page = 'identity';
     await h.flush();
@@ -317,9 +335,7 @@ describe('the read cycle', () => {
     board.reboot();
     await api.status().catch(() => undefined);
     held.release();
-    await drawn(h, () => statusLine(h) === stale).catch((e) => {
-      throw new Error(`${statusLine(h)} ${e}`);
-    });
+    await drawn(h, () => statusLine(h) === stale);
     await h.advance(15000);
     expect(backgroundFailures.count).toBe(failures);
   });
@@ -343,7 +359,11 @@ describe('the group editors', () => {
     h.tap(button(h, 'Scan Wi-Fi'));
     await drawn(h, () => statusLine(h) === '3 SSIDs reported by this board');
     const scanned = h.getByTestId('scanned-ssids');
-    expect((scanned.props.items as { value: string }[]).map((i) => i.value)).toEqual(['Zeta', 'attic', 'hall']);
+    expect((scanned.props.items as { value: string }[]).map((i) => i.value)).toEqual([
+      'Zeta',
+      'attic',
+      'hall',
+    ]);
     h.select(scanned, 'hall');
     await h.flush();
     expect(h.getByTestId('network:station_ssid').props.value).toBe('hall');
@@ -517,5 +537,261 @@ describe('the group editors', () => {
     h.tap(reloadButton(h));
     await drawn(h, () => statusLine(h) === 'Observed saved public device settings');
     expect(h.queryByText('Firmware notifications · ntfy')).toBeUndefined();
+  });
+});
+
+const shells: ControlShellState[] = [];
+afterEach(async () => {
+  for (const shell of shells.splice(0)) {
+    shell.dispose();
+    await shell.closed;
+  }
+});
+
+/** The real shell connected to the board, and the page mounted with its reconnect. */
+async function shellRig(options: { applyPending?: boolean } = {}) {
+  const board = await startBoard({ password: 'factory-pass' });
+  attachSettings(board);
+  const access = attachAccess(board);
+  access.applyPending = options.applyPending ?? false;
+  const preferences = new MemoryPreferences({
+    endpoint: board.origin,
+    connection_method: 'network',
+    user: 'admin',
+  });
+  const secrets = new MemorySecureStore();
+  secrets.values.set(connectionPasswordKey, 'factory-pass');
+  const shell = new ControlShellState({
+    lifecycle: new AppLifecycle(),
+    preferences: async () => preferences,
+    secureStore: secrets,
+    createApi: () => apiOn(board.origin, { names: { 'new-table.local': board.host } }).api,
+    channels: new ChannelRegistry(),
+    presentation: new PresentationAssets(),
+    createDiscovery: () =>
+      new DeviceDiscovery(new DiscoveryCatalog(), {
+        protocols: {
+          mdns: async () => {},
+          ssdp: async () => {},
+          mndp: async () => {},
+          verify: async (candidate) => candidate,
+        },
+      }),
+  });
+  shells.push(shell);
+  shell.start();
+  await until(() => shell.status !== undefined);
+  const api = shell.api;
+  const generation = api.connectionRevision;
+  const page = mount(api, shell.status as DeviceStatus, {
+    reconnect: (endpoint, user, password) => shell.adoptConnection(generation, endpoint, user, password),
+  });
+  await settled(page.h, api, () => board.requests.some((r) => r.path === '/api/auth/info'));
+  return { board, access, shell, api, secrets, h: page.h, workspace: page.workspace };
+}
+
+describe('board identity', () => {
+  it('saves a rename once after asking, lower-cased without .local, and proves it by a readback', async () => {
+    const { h, requests, workspace, shell } = await rig();
+    workspace.page = 'identity';
+    await h.flush();
+    expect(h.getByTestId('identity-host').props.value).toBe('nuvel-table');
+    expect(h.getByText('Current application: Not advertised')).toBeDefined();
+    for (const [host, name] of [
+      ['localhost', 'Lobby'],
+      ['local', 'Lobby'],
+      ['new_table', 'Lobby'],
+      ['new-table', ' Lobby'],
+      ['new-table', 'Lobby\u0007'],
+    ]) {
+      h.enterText('Hostname · optional .local', host);
+      h.enterText('Board display name', name);
+      h.tap(button(h, 'Save identity'));
+      await h.flush();
+      expect(statusLine(h)).toBe(settingsPageTexts.identityInvalid);
+    }
+    expect(workspace.identity).toMatchObject({ beforeHost: 'nuvel-table', beforeName: 'Test table' });
+    h.enterText('Hostname · optional .local', 'New-Table.LOCAL');
+    h.enterText('Board display name', 'Lobby');
+    h.tap(button(h, 'Save identity'));
+    expect(await continueDialog(h, 'Save board identity?')).toContain(
+      'Save Lobby as new-table.local. If the hostname changes, this client will follow it using its existing credentials.',
+    );
+    await drawn(h, () => statusLine(h) === settingsPageTexts.identityVerified);
+    expect(requests('POST', '/api/device/name').map((r) => Object.fromEntries(r.form))).toEqual([
+      { hostname: 'new-table', display_name: 'Lobby' },
+    ]);
+    expect(requests('GET', '/api/device/name')).toHaveLength(3);
+    expect([h.getByTestId('identity-host').props.value, workspace.identity, shell.reconnects]).toEqual([
+      'new-table',
+      undefined,
+      [],
+    ]);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof rig>>) => Promise<void> | void, string, number]>([
+    [
+      'a periodic read saw another client rename the board',
+      async ({ board, api, h, requests }) => {
+        board.state.name = 'Renamed elsewhere';
+        api.configurationUpdates.emit(3);
+        await drawn(h, () => requests('GET', '/api/device/name').length === 2);
+        await drawn(h, () => statusLine(h) === settingsPageTexts.identityConflict);
+      },
+      settingsPageTexts.identityChangedDraft,
+      0,
+    ],
+    [
+      'another client renamed the board since the last read',
+      ({ board }) => {
+        board.state.name = 'Renamed elsewhere';
+      },
+      `${settingsPageTexts.identityMoved}${settingsPageTexts.noReplay}`,
+      0,
+    ],
+    [
+      'the board does not persist the rename',
+      ({ access }) => {
+        access.persisted = false;
+      },
+      `${settingsPageTexts.identityUnconfirmed}${settingsPageTexts.noReplay}`,
+      1,
+    ],
+  ])('refuses when %s', async (_, arrange, message, posts) => {
+    const r = await rig();
+    const { h, workspace, requests } = r;
+    workspace.page = 'identity';
+    await h.flush();
+    h.enterText('Board display name', 'Lobby');
+    await arrange(r);
+    h.tap(button(h, 'Save identity'));
+    if (posts > 0 || message.endsWith(settingsPageTexts.noReplay))
+      await continueDialog(h, 'Save board identity?');
+    await drawn(h, () => statusLine(h) === message);
+    expect(requests('POST', '/api/device/name')).toHaveLength(posts);
+    expect(h.getByTestId('identity-name').props.value).toBe('Lobby');
+  });
+
+  it('follows a rename that applies after a Wi-Fi restart to the new name, with the same login and board', async () => {
+    const { h, board, shell, api, workspace } = await shellRig({ applyPending: true });
+    workspace.page = 'identity';
+    await h.flush();
+    h.enterText('Hostname · optional .local', 'new-table');
+    h.tap(button(h, 'Save identity'));
+    await continueDialog(h, 'Save board identity?');
+    const endpoint = `http://new-table.local:${board.port}`;
+    await until(() => api.baseUrl === endpoint && shell.status !== undefined);
+    const post = board.requests.findIndex((r) => r.method === 'POST' && r.path === '/api/device/name');
+    expect(board.requests.slice(post + 1).filter((r) => r.path === '/api/device/name')).toEqual([]);
+    expect([api.user, api.password, shell.status?.json.get('board_id')]).toEqual([
+      'admin',
+      'factory-pass',
+      board.state.boardId,
+    ]);
+    expect(workspace.identity).toBeUndefined();
+  });
+});
+
+describe('device access', () => {
+  it('refuses a bad login locally and says on plain HTTP that the new password travels unencrypted', async () => {
+    const { h, requests, workspace } = await rig();
+    workspace.page = 'access';
+    await h.flush();
+    expect(h.getByText('Default credentials active. Change them here.')).toBeDefined();
+    expect(h.getByTestId('access-user').props.value).toBe('admin');
+    const fill = (current: string, next: string, confirm = next, user = 'owner') => {
+      h.enterText('Username', user);
+      h.enterText('Current password', current);
+      h.enterText('New password', next);
+      h.enterText('Confirm new password', confirm);
+    };
+    for (const [current, next, confirm, user] of [
+      ['factory-pass', 'short-7'],
+      ['factory-pass', 'x'.repeat(65)],
+      ['factory-pass', 'pässword-1'],
+      ['', 'long-enough-1'],
+      ['factory-pass', 'long-enough-1', 'long-enough-2'],
+      ['factory-pass', 'long-enough-1', 'long-enough-1', 'bad user'],
+    ]) {
+      fill(current, next, confirm, user);
+      h.tap(button(h, 'Change and reconnect'));
+      await h.flush();
+      expect(statusLine(h)).toBe(settingsPageTexts.accessInvalid);
+    }
+    fill('factory-pass', 'long-enough-1');
+    h.tap(button(h, 'Change and reconnect'));
+    await drawn(h, () => h.queryByRole('dialog') !== undefined);
+    expect(h.getByRole('dialog').texts().join(' ')).toContain(settingsPageTexts.plainHttpPassword.trim());
+    h.back();
+    await h.flush();
+    expect(requests('POST', '/api/auth')).toEqual([]);
+  });
+
+  it('changes the login once and ends connected to the same board with the new one', async () => {
+    const { h, board, shell, api, secrets, workspace } = await shellRig();
+    workspace.page = 'access';
+    await h.flush();
+    h.enterText('Username', 'owner');
+    h.enterText('Current password', 'factory-pass');
+    h.enterText('New password', 'new-secret-1');
+    h.enterText('Confirm new password', 'new-secret-1');
+    h.tap(button(h, 'Change and reconnect'));
+    await continueDialog(h, 'Change device credentials?');
+    await until(() => api.user === 'owner' && shell.status !== undefined && api.connectionWanted);
+    expect(board.auth).toEqual({ user: 'owner', password: 'new-secret-1' });
+    expect(board.requests.filter((r) => r.method === 'POST' && r.path === '/api/auth')).toHaveLength(1);
+    expect(secrets.values.get(connectionPasswordKey)).toBe('new-secret-1');
+    expect(shell.status?.json.get('board_id')).toBe(board.state.boardId);
+  });
+});
+
+describe('the Bluetooth switch', () => {
+  it('over the network switches the radio off without asking and proves it by a readback', async () => {
+    const { h, access, api, requests } = await rig();
+    const radio = () => h.getByRole('switch-tile', { label: 'Board Bluetooth LE' });
+    expect(radio().props.value).toBe(true);
+    h.dispatch(radio(), 'onChanged', false);
+    await drawn(h, () => statusLine(h) === 'Bluetooth disabled');
+    expect(h.queryByRole('dialog')).toBeUndefined();
+    expect(requests('POST', '/api/ble').map((r) => r.form.get('enabled'))).toEqual(['false']);
+    expect(requests('GET', '/api/ble')).toHaveLength(1);
+    expect([radio().props.value, api.connectionWanted]).toEqual([false, true]);
+
+    access.bleEcho = false;
+    h.dispatch(radio(), 'onChanged', true);
+    await drawn(h, () => statusLine(h).startsWith('Command outcome unknown'));
+    expect(requests('GET', '/api/ble')).toHaveLength(1);
+  });
+
+  it('over Bluetooth asks before switching off, then ends the link without a readback', async () => {
+    const sim = new SimBleBoard();
+    const radio = serveBluetoothAccess(sim);
+    const api = apiOverBluetooth(sim);
+    const status = await api.status();
+    const { h } = mount(api, status);
+    await h.flush();
+    const toggle = () => h.getByRole('switch-tile', { label: 'Board Bluetooth LE' });
+    h.dispatch(toggle(), 'onChanged', false);
+    await drawn(h, () => h.queryByRole('dialog') !== undefined);
+    h.tap(button(h, 'Cancel'));
+    await h.flush();
+    expect([toggle().props.value, sim.requests.filter((r) => r.path === '/api/ble')]).toEqual([true, []]);
+    h.dispatch(toggle(), 'onChanged', false);
+    expect(await continueDialog(h, 'Disable Bluetooth?')).toContain(
+      'This board will disconnect. Use Network to enable it again.',
+    );
+    await drawn(h, () => statusLine(h) === 'Bluetooth disabled');
+    expect(sim.requests.filter((r) => r.path === '/api/ble').map((r) => r.method)).toEqual(['POST']);
+    expect([radio.enabled, api.connectionWanted]).toEqual([false, false]);
+  });
+
+  it('is not offered where the transport does not carry the switch', async () => {
+    const sim = new SimBleBoard();
+    serveBluetoothAccess(sim, { without: ['POST /api/ble'] });
+    const api = apiOverBluetooth(sim);
+    const { h } = mount(api, await api.status());
+    await h.flush();
+    expect(h.getByText('Observed device')).toBeDefined();
+    expect(h.queryByRole('switch-tile', { label: 'Board Bluetooth LE' })).toBeUndefined();
   });
 });

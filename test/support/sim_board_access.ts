@@ -147,16 +147,18 @@ export function attachAccess(board: SimulatedBoard): BoardAccess {
 }
 
 /**
- * Answers a Bluetooth board's status (with its `ble` object listing `routes`) and its radio switch;
- * other requests go to `more`. Answers what the radio was switched to.
+ * Answers a Bluetooth board's status (with its `ble` object listing `routes`), its command clock and its
+ * radio switch; other requests go to `more`. Answers what the radio was switched to.
  */
 export function serveBluetoothAccess(
   sim: SimBleBoard,
-  options: { routes?: readonly string[]; more?: SimBleHandler } = {},
+  options: { routes?: readonly string[]; without?: readonly string[]; more?: SimBleHandler } = {},
 ): { enabled: boolean } {
   const state = defaultBoardState({ boardId: sim.boardId, bootId: sim.bootId });
   const radio = { enabled: true };
-  const routes = ['GET /api/ble', 'POST /api/ble', ...(options.routes ?? [])];
+  const routes = ['GET /api/ble/clock', 'GET /api/ble', 'POST /api/ble', ...(options.routes ?? [])].filter(
+    (route) => !options.without?.includes(route),
+  );
   sim.handler = (request) => {
     const key = `${request.method} ${request.path}`;
     if (key === 'GET /api/status') {
@@ -164,6 +166,14 @@ export function serveBluetoothAccess(
       state.commandClockMs += state.clockStepMs;
       doc.ble = { configured: true, enabled: radio.enabled, routes };
       return { status: 200, body: doc };
+    }
+    if (key === 'GET /api/ble/clock') {
+      const clock = {
+        command_clock_ms: state.commandClockMs,
+        board_id: state.boardId,
+        boot_id: state.bootId,
+      };
+      return { status: 200, body: clock };
     }
     if (key === 'GET /api/ble') return { status: 200, body: { enabled: radio.enabled } };
     if (key === 'POST /api/ble') {
