@@ -221,7 +221,8 @@ function DetailItems({ model }: { model: DeviceSettingsPageModel }): ReactNode[]
   const rgbLocked = model.session.saving || model.firmwareBusy || (model.busy && !model.statusRgbBusy);
   return [
     <Detail key="detail" model={model} />,
-    <IndexedStack key="status-rgb" index={rgbShown ? 0 : 1}>
+    // Kept built on every page, so its state survives; shown on the overview and LED pages only.
+    <IndexedStack key="status-rgb" index={rgbShown ? 0 : 1} shrinkWrap>
       <StatusRgbSettings
         key="onboard-status-rgb"
         api={props.api}

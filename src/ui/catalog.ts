@@ -129,6 +129,8 @@ export interface GridProps extends CommonProps {
 export interface IndexedStackProps extends CommonProps {
   /** The one child shown; the others stay mounted and keep their state. */
   readonly index: number;
+  /** As tall as the shown child, in place of taking the room the parent offers (inside a list). */
+  readonly shrinkWrap?: boolean;
 }
 
 export interface TextProps extends CommonProps {

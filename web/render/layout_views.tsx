@@ -288,12 +288,13 @@ function GridView({ node }: ViewProps): ReactNode {
 
 function IndexedStackView({ node }: ViewProps): ReactNode {
   const p = propsOf<IndexedStackProps>(node);
+  const size = p.shrinkWrap ? {} : fillStyle;
   return (
-    <div data-testid={testIdOf(node)} style={{ display: 'flex', flexDirection: 'column', ...fillStyle }}>
+    <div data-testid={testIdOf(node)} style={{ display: 'flex', flexDirection: 'column', ...size }}>
       {node.children.map((id, i) => (
         <div
           key={id}
-          style={{ display: i === p.index ? 'flex' : 'none', flexDirection: 'column', ...fillStyle }}
+          style={{ display: i === p.index ? 'flex' : 'none', flexDirection: 'column', ...size }}
           inert={i === p.index ? undefined : true}
         >
           <NodeView id={id} />
