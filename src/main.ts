@@ -2,7 +2,7 @@
 // identity's hardware record, then the root application. The screen's address is printed and opened.
 
 import { mkdir } from 'node:fs/promises';
-import { PeerIdentity } from './board_link/peer_identity.js';
+import { PeerIdentity } from './board_link/peer/peer_identity.js';
 import { backgroundFailures, recordBackgroundFailure } from './platform/background.js';
 import { channelName, platformChannels } from './platform/channels.js';
 import { dataDirectory } from './platform/data_directory.js';
@@ -43,6 +43,7 @@ process.env.NODE_ENV ??= 'production';
 async function main(): Promise<void> {
   const { ScreenBinding } = await import('./ui/binding.js');
   const { addDisplaySize, NuvelControllerApp } = await import('./shell/app.js');
+  const { ShellPlatformContext } = await import('./shell/shell_platform.js');
   const { createElement } = await import('react');
   backgroundFailures.setSink(({ label, error }) => {
     const text =
@@ -93,7 +94,14 @@ async function main(): Promise<void> {
   addDisplaySize(identity.hardware, binding.views);
 
   // 5. The root application.
-  binding.runApp(createElement(NuvelControllerApp));
+  // The shell reaches the platform through its context: the preferences, the secrets and the channels.
+  binding.runApp(
+    createElement(
+      ShellPlatformContext.Provider,
+      { value: { preferences: async () => preferences, secureStore: secrets, channels: platformChannels } },
+      createElement(NuvelControllerApp),
+    ),
+  );
   console.log(`NuvelController screen: ${server.url}`);
   await openBrowser(server.url);
 

@@ -3,9 +3,9 @@
 // that waited checks again that the same board, boot and role are still shown.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { CellAssignments, type CellState } from '../board_link/cell_assignments.js';
-import type { DeviceStatus } from '../board_link/models.js';
-import type { FormValues } from '../board_link/peer_context.js';
+import { CellAssignments, type CellState } from '../board_link/cells/cell_assignments.js';
+import type { FormValues } from '../board_link/peer/peer_context.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { StateError } from '../platform/failures.js';
 import { ListView } from '../ui/list_view.js';
 import { useNavigator } from '../ui/navigator.js';

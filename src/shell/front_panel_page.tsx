@@ -2,7 +2,7 @@
 // LCD and seven-segment display, marquee text on the board and the board's melody cues.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { DeviceStatus } from '../board_link/models.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { intOf, type JsonValue } from '../platform/json.js';
 import type { PaintCommand } from '../ui/catalog.js';

@@ -2,7 +2,7 @@
 // since its identity last changed, faded where the current status no longer carries it.
 
 import { type ReactNode, useRef } from 'react';
-import type { DeviceStatus } from '../board_link/models.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { useMetrics, useTheme } from '../ui/hooks.js';
 import { ListView } from '../ui/list_view.js';
 import {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allFeatures, boardStatus } from '../../test/support/board_status.js';
 import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js';
-import { CellMap, DeviceStatus } from '../board_link/models.js';
-import { PixelDiagnosticWorkspace, PixelProbe } from '../board_link/pixel_diagnostic.js';
+import { PixelDiagnosticWorkspace, PixelProbe } from '../board_link/commands/pixel_diagnostic.js';
+import { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { Broadcast } from '../platform/broadcast.js';
 import { Stopwatch } from '../platform/clock.js';
 import { OperationUncertain, StaleConnection } from '../platform/failures.js';

@@ -4,14 +4,14 @@
 // are refused once any of them changed or the board state is 6 s old; nothing is ever replayed.
 
 import type { ReactNode } from 'react';
-import type { NuvelApi } from '../board_link/api.js';
-import type { CellMap, DeviceStatus } from '../board_link/models.js';
+import type { NuvelApi } from '../board_link/client/api.js';
 import {
   PixelDiagnosticWorkspace,
   PixelProbe,
   stripPixels,
   supportsPixelDiagnostic,
-} from '../board_link/pixel_diagnostic.js';
+} from '../board_link/commands/pixel_diagnostic.js';
+import type { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier, type Unsubscribe } from '../platform/broadcast.js';
 import { failureText, isProgrammingError } from '../platform/failures.js';

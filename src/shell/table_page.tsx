@@ -2,9 +2,9 @@
 // or off with one board-side update, with the mapping editor on a long press and the cell colour actions.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { CellMap, DeviceStatus } from '../board_link/models.js';
-import { tableCellCount } from '../board_link/models.js';
-import type { FormValues } from '../board_link/peer_context.js';
+import type { FormValues } from '../board_link/peer/peer_context.js';
+import type { CellMap, DeviceStatus } from '../board_link/status/models.js';
+import { tableCellCount } from '../board_link/status/models.js';
 import { LayoutBuilder } from '../ui/layout_builder.js';
 import { ListView } from '../ui/list_view.js';
 import {

@@ -6,9 +6,9 @@ import {
   formatCellSelection,
   parseCellSearch,
   type TextEditingValue,
-} from '../board_link/cell_search.js';
-import { type DeviceStatus, tableCellCount } from '../board_link/models.js';
-import type { FormValues } from '../board_link/peer_context.js';
+} from '../board_link/cells/cell_search.js';
+import type { FormValues } from '../board_link/peer/peer_context.js';
+import { type DeviceStatus, tableCellCount } from '../board_link/status/models.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { FormatError } from '../platform/failures.js';
 import type { TableWorkspace } from './table_workspace.js';

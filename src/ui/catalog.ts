@@ -157,6 +157,8 @@ export interface IconProps extends CommonProps {
 export interface ImageProps extends CommonProps {
   /** PNG bytes. */
   readonly png: Uint8Array;
+  /** Shown instead when `png` cannot be decoded. */
+  readonly fallbackPng?: Uint8Array;
   readonly width?: number;
   readonly height?: number;
   readonly fit?: 'contain' | 'cover' | 'fill';

@@ -7,6 +7,9 @@ export const screenProtocol = 'nuvel-screen.v1';
 export const tokenProtocolPrefix = 'token.';
 /** Path of the screen socket. */
 export const screenSocketPath = '/screen';
+/** A refused screen asks here, with its token in `screenTokenHeader`, whether the token is the start's. */
+export const screenTokenPath = '/screen-token';
+export const screenTokenHeader = 'x-screen-token';
 
 /** A prop value as it crosses: plain JSON, with byte arrays as { $bytes: base64 }. */
 export type WireValue =

@@ -5,7 +5,7 @@ import MuiCard from '@mui/material/Card';
 import MuiCircularProgress from '@mui/material/CircularProgress';
 import MuiLinearProgress from '@mui/material/LinearProgress';
 import MuiTooltip from '@mui/material/Tooltip';
-import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type {
   CardProps,
   DividerProps,
@@ -127,12 +127,18 @@ function IconView({ node }: ViewProps): ReactNode {
 }
 
 function ImageView({ node }: ViewProps): ReactNode {
-  const p = node.props as unknown as Omit<ImageProps, 'png'> & { png: { $bytes: string } };
+  const p = node.props as unknown as Omit<ImageProps, 'png' | 'fallbackPng'> & {
+    png: { $bytes: string };
+    fallbackPng?: { $bytes: string };
+  };
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const shown = failed === p.png.$bytes && p.fallbackPng ? p.fallbackPng : p.png;
   return (
     <img
       data-testid={testIdOf(node)}
       alt={p.label ?? ''}
-      src={`data:image/png;base64,${p.png.$bytes}`}
+      src={`data:image/png;base64,${shown.$bytes}`}
+      onError={() => setFailed(p.png.$bytes)}
       style={{ width: px(p.width), height: px(p.height), objectFit: p.fit ?? 'contain', flex: '0 0 auto' }}
     />
   );

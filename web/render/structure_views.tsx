@@ -108,7 +108,7 @@ function AppBarView({ node }: ViewProps): ReactNode {
             ...textStyle(theme, 'titleLarge'),
           }}
         >
-          {p.title}
+          <SlotView node={node} name="title" fallback={p.title} />
         </span>
         <SlotView node={node} name="actions" />
       </Toolbar>
