@@ -5,10 +5,10 @@
 
 import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NuvelApi } from '../src/board_link/api.js';
-import { connectionPasswordKey } from '../src/board_link/connection_preferences.js';
-import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery.js';
-import { DeviceStatus } from '../src/board_link/models.js';
+import type { NuvelApi } from '../src/board_link/client/api.js';
+import { connectionPasswordKey } from '../src/board_link/discovery/connection_preferences.js';
+import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery/discovery.js';
+import { DeviceStatus } from '../src/board_link/status/models.js';
 import { DeviceSettingsPage, type DeviceSettingsPageProps } from '../src/devices/device_settings_page.js';
 import { settingsPageTexts } from '../src/devices/device_settings_page_state.js';
 import { DeviceSettingsWorkspace } from '../src/devices/device_settings_workspace.js';

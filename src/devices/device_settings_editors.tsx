@@ -3,7 +3,7 @@
 // Every control edits a draft of the page's session; nothing is sent before a save button.
 
 import type { ReactNode } from 'react';
-import { latinDigits } from '../board_link/cell_search.js';
+import { latinDigits } from '../board_link/cells/cell_search.js';
 import { runInBackground } from '../platform/background.js';
 import { objectOf } from '../platform/json.js';
 import { WorkspaceSection } from '../shell/workspace_widgets.js';

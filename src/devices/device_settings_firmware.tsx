@@ -1,7 +1,7 @@
 // The firmware section of the device settings page's "firmware" page.
 
 import type { ReactNode } from 'react';
-import type { NuvelApi } from '../board_link/api.js';
+import type { NuvelApi } from '../board_link/client/api.js';
 
 export interface BoardFirmwareSectionProps {
   readonly api: NuvelApi;

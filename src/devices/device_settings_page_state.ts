@@ -3,9 +3,9 @@
 // the rename, the login change, the Bluetooth switch, the Wi-Fi scan and the group saves. Every write
 // is started by the user and sent once; every read drops its reply when a write overtook it.
 
-import type { NuvelApi } from '../board_link/api.js';
-import type { DeviceStatus } from '../board_link/models.js';
-import { validHostname, validText } from '../board_link/peer_context.js';
+import type { NuvelApi } from '../board_link/client/api.js';
+import { validHostname, validText } from '../board_link/peer/peer_context.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier, type Unsubscribe } from '../platform/broadcast.js';
 import {
