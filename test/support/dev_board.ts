@@ -1,10 +1,13 @@
 // `npm run dev:board`: a simulated board on loopback, to try the application without hardware.
 //   NUVEL_BOARD_PORT (default: an ephemeral port), NUVEL_BOARD_PASSWORD (default: none).
 
+import { attachAccess } from './sim_board_access.js';
 import { attachAvr } from './sim_board_avr.js';
 import { attachCommands } from './sim_board_commands.js';
 import { attachMaintenance } from './sim_board_maintenance.js';
 import { attachPanel } from './sim_board_panel.js';
+import { attachSettings } from './sim_board_settings.js';
+import { attachStatusRgb } from './sim_board_status_rgb.js';
 import { SimulatedBoard } from './simulated_board.js';
 
 const port = Number.parseInt(process.env.NUVEL_BOARD_PORT ?? '0', 10) || 0;
@@ -15,6 +18,9 @@ attachCommands(board);
 attachAvr(board);
 attachMaintenance(board);
 attachPanel(board);
+attachSettings(board);
+attachAccess(board);
+attachStatusRgb(board);
 
 // A running board pushes its status about once a second.
 const pushes = setInterval(() => board.pushStatus(), 1000);
