@@ -2,11 +2,13 @@
 // identity's hardware record, then the root application. The screen's address is printed and opened.
 
 import { mkdir } from 'node:fs/promises';
+import { managedClientSecrets } from './app_updates/app_client_management.js';
 import { PeerIdentity } from './board_link/peer/peer_identity.js';
 import { backgroundFailures, recordBackgroundFailure } from './platform/background.js';
 import { channelName, platformChannels } from './platform/channels.js';
 import { dataDirectory } from './platform/data_directory.js';
 import { isProgrammingError } from './platform/failures.js';
+import { registerAppUpdateDiscoveryChannel } from './platform/host/app_update_discovery_channel.js';
 import { registerBleChannel } from './platform/host/ble_channel.js';
 import { registerDiscoveryChannel } from './platform/host/discovery_channel.js';
 import { registerAppUpdatesChannel } from './platform/host/peer_info.js';
@@ -57,9 +59,11 @@ async function main(): Promise<void> {
   const preferences = await FilePreferences.open(directory);
   const secrets = new FileSecureStore(directory);
   if (secrets.notice) console.log(secrets.notice);
+  managedClientSecrets.use(secrets);
   registerAppUpdatesChannel(platformChannels);
   const bluetooth = registerBleChannel(platformChannels);
   const removeDiscovery = registerDiscoveryChannel(platformChannels);
+  const removeUpdateDiscovery = registerAppUpdateDiscoveryChannel(platformChannels);
   const usb = new UsbSerialChannel();
   const removeUsb = usb.register(platformChannels);
   // The screen plays the mirrored buzzer tones; its answers are tiny and must come quickly.
@@ -113,6 +117,7 @@ async function main(): Promise<void> {
     binding.dispose();
     removeUsb();
     removeDiscovery();
+    removeUpdateDiscovery();
     removeToneMirror();
     removeDocuments();
     await usb.close();

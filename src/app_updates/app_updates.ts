@@ -12,6 +12,7 @@ import {
   type ChannelRegistry,
   type ChannelValue,
   channelName,
+  channelPrefix,
   MethodChannel,
   platformChannels,
   toChannelValue,
@@ -55,6 +56,8 @@ export function object(value: ChannelValue | undefined): UpdateObject {
 }
 
 const digestPattern = /^[a-f0-9]{64}$/;
+/** This application's package name, which every shared or offered package must carry. */
+export const applicationPackage = channelPrefix;
 /** Largest APK any update path accepts. */
 export const maxApkBytes = 134217728;
 

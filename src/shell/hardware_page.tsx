@@ -67,8 +67,9 @@ export function HardwarePage({
           ))}
         </Wrap>
       ) : null}
+      {capabilities.length > 0 && tiles.length > 0 ? <SizedBox height={16} /> : null}
       {tiles.length > 0 ? (
-        <Grid maxTileWidth={tileMaxWidth} testId="hardware-tiles">
+        <Grid maxTileWidth={tileMaxWidth} spacing={8} runSpacing={8} testId="hardware-tiles">
           {tiles.map((t) => (
             <Tile key={t.label} tile={t} height={tileHeight} />
           ))}

@@ -28,6 +28,7 @@ import {
   OutlinedButton,
   Row,
   SegmentedButton,
+  SizedBox,
   Slider,
   Tappable,
   Text,
@@ -39,6 +40,10 @@ import {
 import { ScrollController } from '../ui/scroll_controller.js';
 import { mutedRole, type Rgb } from '../ui/theme.js';
 import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
+
+/** Fixed columns around the colour sliders, so the three tracks line up. */
+const colourNameWidth = 44;
+const colourByteWidth = 28;
 
 /** How long a status authorizes sends. */
 export const authorityMs = 6000;
@@ -614,8 +619,10 @@ export function PixelDiagnosticPage(props: PixelDiagnosticPageProps): ReactNode 
             const byte = (draft.rgb >> channelShift[channel]) & 0xff;
             const name = channel === 'red' ? 'Red' : channel === 'green' ? 'Green' : 'Blue';
             return (
-              <Row key={channel} crossAxis="center" gap={12}>
-                <Text>{name}</Text>
+              <Row key={channel} crossAxis="center" gap={12} testId={`colour-${channel}`}>
+                <SizedBox width={colourNameWidth}>
+                  <Text>{name}</Text>
+                </SizedBox>
                 <Expanded>
                   <Slider
                     value={byte}
@@ -626,7 +633,9 @@ export function PixelDiagnosticPage(props: PixelDiagnosticPageProps): ReactNode 
                     onChanged={(value) => model.setColourChannel(channel, value)}
                   />
                 </Expanded>
-                <Text>{byte}</Text>
+                <SizedBox width={colourByteWidth}>
+                  <Text align="end">{byte}</Text>
+                </SizedBox>
               </Row>
             );
           })}

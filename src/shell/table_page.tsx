@@ -109,18 +109,16 @@ function CellButton(props: CellButtonProps): ReactNode {
           color={fill}
           border={{ color: border, width: 2 }}
         >
-          <Stack fill>
-            <Center>
-              <Text
-                weight={700}
-                size={labelSize(props.name, props.side)}
-                color="#E6EAF0"
-                maxLines={1}
-                align="center"
-              >
-                {props.name}
-              </Text>
-            </Center>
+          <Stack fill align="center">
+            <Text
+              weight={700}
+              size={labelSize(props.name, props.side)}
+              color="#E6EAF0"
+              maxLines={1}
+              align="center"
+            >
+              {props.name}
+            </Text>
             {props.showIndicators ? (
               <Positioned left={4} right={4} bottom={4} height={5}>
                 <Row gap={1}>

@@ -385,6 +385,8 @@ export interface BarrierProps extends CommonProps {
   /** While true the children take no input. */
   readonly absorbing: boolean;
   readonly dim?: boolean;
+  /** False keeps the barrier to its child's size instead of taking the room its parent offers. */
+  readonly fill?: boolean;
 }
 
 export interface TooltipProps extends CommonProps {

@@ -30,7 +30,7 @@ export interface PeerFaults {
   shortChunk?: boolean;
   /** After this many chunk calls (reads or writes) the peer never answers again. */
   stallAfter?: number;
-  /** Every RPC answer is padded past 32768 bytes. */
+  /** Every answer is padded past 32768 bytes. */
   oversizedReply?: boolean;
   /** The capability granted for a pushed APK. */
   capability?: string;
@@ -173,9 +173,10 @@ export class SimulatedPeerPhone {
     body: Buffer,
     response: ServerResponse,
   ): void {
-    const send = (value: unknown, status = 200) => {
+    const send = (value: object, status = 200) => {
+      const padding = this.faults.oversizedReply ? { padding: 'x'.repeat(32768) } : {};
       response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(JSON.stringify(value));
+      response.end(JSON.stringify({ ...value, ...padding }));
     };
     if (method === 'GET' && path === '/healthz') {
       send({
@@ -203,8 +204,7 @@ export class SimulatedPeerPhone {
       }
       try {
         const result = this._rpc(name, params, headers.authorization ?? '');
-        const padding = this.faults.oversizedReply ? { padding: 'x'.repeat(32768) } : {};
-        send({ jsonrpc: '2.0', id: call.id, result: { ...result, ...padding } });
+        send({ jsonrpc: '2.0', id: call.id, result });
       } catch (error) {
         send({ jsonrpc: '2.0', id: call.id, error: { code: -32000, message: (error as Error).message } });
       }
@@ -289,4 +289,67 @@ export class SimulatedPeerPhone {
     for (const socket of this._sockets) socket.destroy();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
+}
+
+// Finding the peer: its SSDP and MNDP answers, built from the discovery protocol.
+
+export const peerSearchTarget = 'urn:glimmerforge:device:NuvelControllerApp';
+
+export interface PeerAnnouncement {
+  address: string;
+  port: number;
+  instanceId: string;
+  name: string;
+  version?: string;
+}
+
+/** The SSDP reply a peer sends to a search, naming its sharing server at `address`. */
+export function peerSsdpReply(
+  peer: PeerAnnouncement,
+  location = `http://${peer.address}:${peer.port}/api/app-updates`,
+): string {
+  return [
+    'HTTP/1.1 200 OK',
+    `ST: ${peerSearchTarget}`,
+    'SERVER: NuvelController/0.3.0 (android; mobile; build/31) UPnP/1.1',
+    `X-Nuvel-Version: ${peer.version ?? '0.3.0'}`,
+    'X-Nuvel-Build: 31',
+    `LOCATION: ${location}`,
+    `X-Nuvel-Product: ${peerService}`,
+    `X-Nuvel-Instance: ${peer.instanceId}`,
+    `X-Nuvel-Name: ${peer.name}`,
+    'CACHE-CONTROL: max-age=60',
+    '',
+    '',
+  ].join('\r\n');
+}
+
+/** An MNDP packet advertising a peer's sharing server; `forge` replaces fields to forge one. */
+export function peerMndpPacket(
+  peer: PeerAnnouncement,
+  sequence = 0,
+  forge: { port?: number; mac?: Buffer } = {},
+): Buffer {
+  const port = forge.port ?? peer.port;
+  const tlv = (type: number, value: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt16BE(type, 0);
+    head.writeUInt16BE(value.length, 2);
+    return Buffer.concat([head, value]);
+  };
+  const portBytes = Buffer.alloc(2);
+  portBytes.writeUInt16BE(port, 0);
+  const header = Buffer.alloc(4);
+  header.writeUInt16BE(sequence % 65536, 2);
+  return Buffer.concat([
+    header,
+    tlv(0x0001, forge.mac ?? Buffer.from([0x02, 1, 2, 3, 4, 5])),
+    tlv(0x0005, Buffer.from(peer.name)),
+    tlv(0x0007, Buffer.from(peer.version ?? '0.3.0')),
+    tlv(0x0010, Buffer.from('mobile build/31')),
+    tlv(0x000b, Buffer.from(peer.instanceId)),
+    tlv(0x000c, Buffer.from('Android application endpoint')),
+    tlv(0xff01, Buffer.from(peerService)),
+    tlv(0xff02, portBytes),
+  ]);
 }

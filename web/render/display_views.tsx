@@ -227,24 +227,23 @@ function DividerView({ node }: ViewProps): ReactNode {
     <hr
       data-testid={testIdOf(node)}
       style={
+        // Every side's margin is given: a side left unset falls back to the browser's auto margin,
+        // which squeezes the rule to nothing in a stretching column.
         p.vertical
           ? {
               border: 'none',
-              margin: 0,
+              margin: `${p.indent ?? 0}px 0 ${p.endIndent ?? 0}px`,
               width: px(thickness),
               alignSelf: 'stretch',
               background: color,
-              marginTop: px(p.indent),
-              marginBottom: px(p.endIndent),
               flex: '0 0 auto',
             }
           : {
               border: 'none',
-              margin: 0,
+              margin: `0 ${p.endIndent ?? 0}px 0 ${p.indent ?? 0}px`,
               height: px(thickness),
+              alignSelf: 'stretch',
               background: color,
-              marginLeft: px(p.indent),
-              marginRight: px(p.endIndent),
               flex: '0 0 auto',
             }
       }
