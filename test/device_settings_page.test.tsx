@@ -4,13 +4,13 @@
 // Bluetooth switch and the Wi-Fi scan.
 
 import { useSyncExternalStore } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NuvelApi } from '../src/board_link/client/api.js';
 import { connectionPasswordKey } from '../src/board_link/discovery/connection_preferences.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery/discovery.js';
 import { DeviceStatus } from '../src/board_link/status/models.js';
 import { DeviceSettingsPage, type DeviceSettingsPageProps } from '../src/devices/device_settings_page.js';
-import { settingsPageTexts } from '../src/devices/device_settings_page_state.js';
+import { DeviceSettingsPageModel, settingsPageTexts } from '../src/devices/device_settings_page_state.js';
 import { DeviceSettingsWorkspace } from '../src/devices/device_settings_workspace.js';
 import { backgroundFailures } from '../src/platform/background.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
@@ -277,6 +277,38 @@ function holdRoute(
   });
   return { release, arrived: arrival };
 }
+
+describe('the page state', () => {
+  it('frees a page whose board dropped the firmware page mid-action, and stops reading once disposed', async () => {
+    fakeClock();
+    const board = await startBoard();
+    attachSettings(board);
+    const { api } = apiOn(board.origin);
+    const status = await api.status();
+    const allows = (feature: string) => status.peer.has(feature);
+    const props: DeviceSettingsPageProps = {
+      api,
+      status,
+      active: true,
+      allows,
+      navigate: () => {},
+      reconnect: async () => {},
+    };
+    const model = new DeviceSettingsPageModel(props);
+    model.setFirmwareBusy(true);
+    model.built();
+    expect([model.busy, model.locked]).toEqual([true, true]);
+    board.state.features = board.state.features.filter((f) => f !== 'ota' && f !== 'isp');
+    model.setProps({ ...props, status: await api.status() });
+    model.built();
+    expect([model.busy, model.firmwareBusy]).toEqual([false, false]);
+    await until(() => api.pendingReads.size === 0);
+    model.dispose();
+    const before = board.requests.length;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(board.requests.length).toBe(before);
+  });
+});
 
 describe('the read cycle', () => {
   it('reads on start, every 15 s and on a configuration change, which waits for a running write', async () => {

@@ -3,6 +3,7 @@
 // The state and every action live in `DeviceSettingsPageModel`; this file only draws it.
 
 import { type ReactNode, useEffect } from 'react';
+import { FirmwarePage } from '../firmware/firmware_page.js';
 import { runInBackground } from '../platform/background.js';
 import { stringifyJson, textOf } from '../platform/json.js';
 import { WorkspaceHeader } from '../shell/workspace_widgets.js';
@@ -38,7 +39,6 @@ import {
   settingsGlyph,
   WifiEditor,
 } from './device_settings_editors.js';
-import { BoardFirmwareSection } from './device_settings_firmware.js';
 import {
   boardLine,
   DeviceSettingsPageModel,
@@ -150,7 +150,7 @@ function Detail({ model }: { model: DeviceSettingsPageModel }): ReactNode {
       return (
         <Column crossAxis="stretch">
           <NtfyEditor model={model} />
-          <BoardFirmwareSection
+          <FirmwarePage
             key="board-firmware-settings"
             api={model.api}
             capability={model.props.allows}
