@@ -7,6 +7,9 @@ export const screenProtocol = 'nuvel-screen.v1';
 export const tokenProtocolPrefix = 'token.';
 /** Path of the screen socket. */
 export const screenSocketPath = '/screen';
+/** The screen's channel that measures texts (method "measure"), and the most texts of one request. */
+export const textMetricsChannel = 'nuvel.screen/text-metrics';
+export const maxMeasuredTexts = 256;
 
 /** A prop value as it crosses: plain JSON, with byte arrays as { $bytes: base64 }. */
 export type WireValue =
@@ -62,6 +65,11 @@ export interface ScreenMetrics {
   readonly physicalWidth: number;
   readonly physicalHeight: number;
   readonly textScale: number;
+  /** Safe-area insets of the system (notches, rounded corners, gesture bars), logical pixels. */
+  readonly insetTop: number;
+  readonly insetRight: number;
+  readonly insetBottom: number;
+  readonly insetLeft: number;
 }
 
 export type ScreenMessage =
