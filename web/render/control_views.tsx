@@ -247,6 +247,9 @@ function moveOf(event: KeyboardEvent): Edit | undefined {
   }
 }
 
+/** Buttons beside a field's text act on it without taking its focus (or its caret) away. */
+const keepFieldFocus = (event: React.MouseEvent) => event.preventDefault();
+
 function TextFieldView({ node }: ViewProps): ReactNode {
   const p = propsOf<TextFieldProps>(node);
   const send = useSend(node);
@@ -424,12 +427,12 @@ function TextFieldView({ node }: ViewProps): ReactNode {
         input: {
           readOnly: p.readOnly,
           startAdornment: hasPrefix ? (
-            <InputAdornment position="start">
+            <InputAdornment position="start" onMouseDown={keepFieldFocus}>
               <SlotView node={node} name="prefix" />
             </InputAdornment>
           ) : undefined,
           endAdornment: hasSuffix ? (
-            <InputAdornment position="end">
+            <InputAdornment position="end" onMouseDown={keepFieldFocus}>
               <SlotView node={node} name="suffix" />
             </InputAdornment>
           ) : undefined,
