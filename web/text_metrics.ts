@@ -32,9 +32,12 @@ registerScreenChannel(textMetricsChannel, async (method, args) => {
   const size = number(args, 'size', 1, 500);
   const weight = number(args, 'weight', 100, 900);
   const spacing = number(args, 'letterSpacing', -50, 50);
+  const face = `"${family.replace(/["\\]/g, '')}"`;
+  // A face loads when first used: load it, so the widths are those of the drawn text.
+  await document.fonts.load(`${weight} ${size}px ${face}`).catch(() => []);
   await document.fonts.ready;
   const span = measurer();
-  span.style.fontFamily = `"${family.replace(/["\\]/g, '')}", sans-serif`;
+  span.style.fontFamily = `${face}, sans-serif`;
   span.style.fontSize = `${size}px`;
   span.style.fontWeight = String(weight);
   span.style.letterSpacing = `${spacing}px`;
