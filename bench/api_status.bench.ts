@@ -1,16 +1,21 @@
 // A status read through NuvelApi (identity, version gate, bounded reader, status model) against a bare
-// node:http GET of the same path on the same simulated board.
+// node:http GET of the same path with the same request headers, its body parsed by JSON.parse, on the
+// same simulated board.
 
-import { get } from 'node:http';
-import { NuvelApi } from '../src/board_link/api.js';
+import { Agent, get } from 'node:http';
+import { NuvelApi } from '../src/board_link/client/api.js';
 import { SimulatedBoard } from '../test/support/simulated_board.js';
-import { measure, report } from './harness.js';
+import { compare } from './harness.js';
 
-function bareGet(url: string, agent?: false): Promise<void> {
+function bareGet(url: string, headers: Record<string, string>, agent: Agent | false): Promise<void> {
   return new Promise((resolve, reject) => {
-    get(url, { agent }, (response) => {
-      response.on('data', () => {});
-      response.on('end', () => resolve());
+    get(url, { agent, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        resolve();
+      });
       response.on('error', reject);
     }).on('error', reject);
   });
@@ -19,14 +24,21 @@ function bareGet(url: string, agent?: false): Promise<void> {
 export async function run(): Promise<void> {
   const board = await SimulatedBoard.start();
   const api = new NuvelApi({ baseUrl: board.origin });
+  const agent = new Agent({ keepAlive: true });
   try {
     const url = `${board.origin}/api/status`;
-    // NuvelApi's client opens a connection per exchange; the default bare GET reuses one (keep-alive),
-    // the second baseline opens one per request too.
-    const subject = await measure('NuvelApi status()', () => api.status(), 1000);
-    report(subject, await measure('node:http GET /api/status', () => bareGet(url), 1000));
-    report(subject, await measure('node:http GET, new connection', () => bareGet(url, false), 1000));
+    const headers = api.readHeaders();
+    const subject = { name: 'NuvelApi status()', body: () => api.status() };
+    await compare(subject, {
+      name: 'node:http keep-alive GET + JSON.parse',
+      body: () => bareGet(url, headers, agent),
+    });
+    await compare(subject, {
+      name: 'node:http GET on a new connection + JSON.parse',
+      body: () => bareGet(url, headers, false),
+    });
   } finally {
+    agent.destroy();
     await api.close();
     await board.close();
   }

@@ -1,4 +1,4 @@
-import { BleAssembler, BleFrame, bleFragments, blePayloadBytes } from '../src/board_link/ble_codec.js';
+import { BleAssembler, BleFrame, bleFragments, blePayloadBytes } from '../src/board_link/ble/ble_codec.js';
 import { measure, report } from './harness.js';
 
 export async function run(): Promise<void> {

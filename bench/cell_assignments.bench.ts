@@ -1,4 +1,4 @@
-import { CellAssignments } from '../src/board_link/cell_assignments.js';
+import { CellAssignments } from '../src/board_link/cells/cell_assignments.js';
 import { measure, report } from './harness.js';
 
 export async function run(): Promise<void> {

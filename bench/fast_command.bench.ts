@@ -4,7 +4,7 @@
 
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import { NuvelApi } from '../src/board_link/api.js';
+import { NuvelApi } from '../src/board_link/client/api.js';
 import { attachCommands } from '../test/support/sim_board_commands.js';
 import { SimulatedBoard } from '../test/support/simulated_board.js';
 import { measure, report } from './harness.js';

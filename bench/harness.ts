@@ -25,3 +25,30 @@ export function report(subject: Measure, baseline: Measure): void {
     `${subject.name}: ${subject.opsPerSecond.toFixed(0)} ops/s; ${baseline.name}: ${baseline.opsPerSecond.toFixed(0)} ops/s; ratio ${ratio.toFixed(2)}x`,
   );
 }
+
+/**
+ * Measures a subject and its baseline in alternating rounds and reports each one's best round, so that
+ * a busy moment of the machine weighs on both alike; answers the ratio.
+ */
+export async function compare(
+  subject: { name: string; body: () => unknown },
+  baseline: { name: string; body: () => unknown },
+  options: { rounds?: number; roundMs?: number } = {},
+): Promise<number> {
+  const rounds = options.rounds ?? 5;
+  const roundMs = options.roundMs ?? 400;
+  let best = { subject: 0, baseline: 0 };
+  for (let i = 0; i < rounds; i++) {
+    const s = await measure(subject.name, subject.body, roundMs);
+    const b = await measure(baseline.name, baseline.body, roundMs);
+    best = {
+      subject: Math.max(best.subject, s.opsPerSecond),
+      baseline: Math.max(best.baseline, b.opsPerSecond),
+    };
+  }
+  report(
+    { name: subject.name, opsPerSecond: best.subject },
+    { name: baseline.name, opsPerSecond: best.baseline },
+  );
+  return best.baseline / best.subject;
+}

@@ -2,7 +2,7 @@
 // against the rate at which a raw WebSocket client receives the same pushes.
 
 import WebSocket from 'ws';
-import { NuvelApi } from '../src/board_link/api.js';
+import { NuvelApi } from '../src/board_link/client/api.js';
 import { SimulatedBoard } from '../test/support/simulated_board.js';
 import { measure, report } from './harness.js';
 

@@ -1,7 +1,7 @@
 // USB framing throughput: 512 bytes carried as frames (48-byte payloads) are encoded, fed through the
 // receiver and decoded; the baseline copies the same 512 bytes.
 
-import { UsbFrame, UsbFrameReceiver } from '../src/board_link/usb_frame.js';
+import { UsbFrame, UsbFrameReceiver } from '../src/board_link/usb/usb_frame.js';
 import { measure, report } from './harness.js';
 
 export async function run(): Promise<void> {

@@ -1,7 +1,7 @@
 import { deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
-import { CellAssignments } from '../src/board_link/cell_assignments.js';
-import { ZipReader } from '../src/board_link/zip_archive.js';
+import { CellAssignments } from '../src/board_link/cells/cell_assignments.js';
+import { ZipReader } from '../src/board_link/cells/zip_archive.js';
 import { craftZip } from '../test/support/zip_craft.js';
 import { measure, report } from './harness.js';
 

@@ -2,11 +2,13 @@
 // identity's hardware record, then the root application. The screen's address is printed and opened.
 
 import { mkdir } from 'node:fs/promises';
-import { PeerIdentity } from './board_link/peer_identity.js';
+import { managedClientSecrets } from './app_updates/app_client_management.js';
+import { PeerIdentity } from './board_link/peer/peer_identity.js';
 import { backgroundFailures, recordBackgroundFailure } from './platform/background.js';
 import { channelName, platformChannels } from './platform/channels.js';
 import { dataDirectory } from './platform/data_directory.js';
 import { isProgrammingError } from './platform/failures.js';
+import { registerAppUpdateDiscoveryChannel } from './platform/host/app_update_discovery_channel.js';
 import { registerBleChannel } from './platform/host/ble_channel.js';
 import { registerDiscoveryChannel } from './platform/host/discovery_channel.js';
 import { registerAppUpdatesChannel } from './platform/host/peer_info.js';
@@ -43,6 +45,7 @@ process.env.NODE_ENV ??= 'production';
 async function main(): Promise<void> {
   const { ScreenBinding } = await import('./ui/binding.js');
   const { addDisplaySize, NuvelControllerApp } = await import('./shell/app.js');
+  const { ShellPlatformContext } = await import('./shell/shell_platform.js');
   const { createElement } = await import('react');
   backgroundFailures.setSink(({ label, error }) => {
     const text =
@@ -56,9 +59,11 @@ async function main(): Promise<void> {
   const preferences = await FilePreferences.open(directory);
   const secrets = new FileSecureStore(directory);
   if (secrets.notice) console.log(secrets.notice);
+  managedClientSecrets.use(secrets);
   registerAppUpdatesChannel(platformChannels);
   const bluetooth = registerBleChannel(platformChannels);
   const removeDiscovery = registerDiscoveryChannel(platformChannels);
+  const removeUpdateDiscovery = registerAppUpdateDiscoveryChannel(platformChannels);
   const usb = new UsbSerialChannel();
   const removeUsb = usb.register(platformChannels);
   // The screen plays the mirrored buzzer tones; its answers are tiny and must come quickly.
@@ -93,7 +98,14 @@ async function main(): Promise<void> {
   addDisplaySize(identity.hardware, binding.views);
 
   // 5. The root application.
-  binding.runApp(createElement(NuvelControllerApp));
+  // The shell reaches the platform through its context: the preferences, the secrets and the channels.
+  binding.runApp(
+    createElement(
+      ShellPlatformContext.Provider,
+      { value: { preferences: async () => preferences, secureStore: secrets, channels: platformChannels } },
+      createElement(NuvelControllerApp),
+    ),
+  );
   console.log(`NuvelController screen: ${server.url}`);
   await openBrowser(server.url);
 
@@ -105,6 +117,7 @@ async function main(): Promise<void> {
     binding.dispose();
     removeUsb();
     removeDiscovery();
+    removeUpdateDiscovery();
     removeToneMirror();
     removeDocuments();
     await usb.close();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { NuvelApi, PendingReceipt } from '../src/board_link/api.js';
+import { NuvelApi, PendingReceipt } from '../src/board_link/client/api.js';
 import { StaleConnection, UnsupportedPeerVersion } from '../src/platform/failures.js';
 import { apiOn, closeAll, startBoard, until } from './support/api_fixture.js';
 import { statusJson } from './support/transport_doubles.js';
@@ -112,16 +112,16 @@ describe('identity binding', () => {
     api.onIdentityChanged = () => changes++;
     const ids = (board_id: unknown, boot_id: unknown) => statusJson({}, { board_id, boot_id });
 
-    expect(api._acceptIdentity(ids('board-a', 'boot-1'))).toBe(false);
-    expect(api._acceptIdentity(ids('board-b', 'boot-1'))).toBe(true);
+    expect(api.acceptIdentity(ids('board-a', 'boot-1'))).toBe(false);
+    expect(api.acceptIdentity(ids('board-b', 'boot-1'))).toBe(true);
     expect([api.boardId, changes]).toEqual(['board-b', 1]);
 
     const lost = statusJson();
     lost.delete('board_id');
     lost.delete('boot_id');
-    expect(() => api._acceptIdentity(lost)).toThrow(StaleConnection);
+    expect(() => api.acceptIdentity(lost)).toThrow(StaleConnection);
     expect([api.boardId, changes]).toEqual([undefined, 2]);
-    expect(() => api._acceptIdentity(lost)).toThrow(StaleConnection);
+    expect(() => api.acceptIdentity(lost)).toThrow(StaleConnection);
     expect(changes).toBe(2);
   });
 

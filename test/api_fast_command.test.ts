@@ -3,8 +3,8 @@
 // an uncertain outcome is never sent again.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NuvelApi } from '../src/board_link/api.js';
-import type { DeviceStatus } from '../src/board_link/models.js';
+import type { NuvelApi } from '../src/board_link/client/api.js';
+import type { DeviceStatus } from '../src/board_link/status/models.js';
 import {
   DeviceCommandRejected,
   FormatError,

@@ -2,7 +2,7 @@
 // the deadlines and failures that leave an outcome uncertain.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NuvelApi } from '../src/board_link/api.js';
+import type { NuvelApi } from '../src/board_link/client/api.js';
 import { DeviceCommandRejected, StaleConnection, SupersededRead } from '../src/platform/failures.js';
 import {
   apiOn,

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NuvelApi, PendingReceipt } from '../src/board_link/api.js';
-import { NuvelBleTransport } from '../src/board_link/ble_transport.js';
-import type { LiveSubscription } from '../src/board_link/live_stream.js';
-import type { DeviceStatus } from '../src/board_link/models.js';
-import { PeerIdentity } from '../src/board_link/peer_identity.js';
+import { NuvelBleTransport } from '../src/board_link/ble/ble_transport.js';
+import { NuvelApi, PendingReceipt } from '../src/board_link/client/api.js';
+import type { LiveSubscription } from '../src/board_link/client/live_stream.js';
+import { PeerIdentity } from '../src/board_link/peer/peer_identity.js';
+import type { DeviceStatus } from '../src/board_link/status/models.js';
 import { FormatError, StaleConnection, StateError, TimeoutFailure } from '../src/platform/failures.js';
 import type { JsonObject } from '../src/platform/json.js';
 import { apiOn, closeAll, fakeClock, startBoard, until } from './support/api_fixture.js';

@@ -4,7 +4,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MaintenanceOptions } from '../src/board_link/maintenance.js';
+import type { MaintenanceOptions } from '../src/board_link/client/maintenance.js';
 import { FormatError, OperationUncertain, StaleConnection } from '../src/platform/failures.js';
 import { apiOn, apiOverBluetooth, apiOverUsb, releaseAll, startBoard } from './support/api_fixture.js';
 import { defaultBoardState } from './support/board_document.js';

@@ -3,8 +3,8 @@
 // and the USB road, each proven only by a frame the board published for this probe.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NuvelApi } from '../src/board_link/api.js';
-import { PixelProbe } from '../src/board_link/pixel_diagnostic.js';
+import type { NuvelApi } from '../src/board_link/client/api.js';
+import { PixelProbe } from '../src/board_link/commands/pixel_diagnostic.js';
 import { FormatError, OperationUncertain } from '../src/platform/failures.js';
 import {
   apiOn,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NuvelApi } from '../src/board_link/api.js';
+import type { NuvelApi } from '../src/board_link/client/api.js';
 import {
   AuthenticationRequired,
   ConnectionStopped,
@@ -55,7 +55,7 @@ describe('shared status reads', () => {
     const open = gatedStatus(board);
     const read = api.status();
     await board.nextRequest('/api/status');
-    api._retireStatusRead();
+    api.retireStatusRead();
     open();
     await expect(read).rejects.toBeInstanceOf(SupersededRead);
     expect(api.cachedStatus).toBeUndefined();
@@ -274,7 +274,7 @@ describe('routes of the selected transport', () => {
     await expect(api.getJson('/api/auth')).rejects.toThrow(
       'This read is unavailable through USB; no network fallback attempted',
     );
-    await expect(api._readResponse('http://10.0.0.2', '/api/status', {})).rejects.toThrow(
+    await expect(api.readResponse('http://10.0.0.2', '/api/status', {})).rejects.toThrow(
       'HTTP transport is disabled while USB is selected',
     );
   });
@@ -283,8 +283,59 @@ describe('routes of the selected transport', () => {
     const { api, ble } = apiOn('ble://aabbcc001122');
     await api.status();
     ble.clock = 9007199254732991;
-    await expect(api._freshBluetoothClock()).resolves.toBe(9007199254732991);
+    await expect(api.freshBluetoothClock()).resolves.toBe(9007199254732991);
     ble.clock = 9007199254732992;
-    await expect(api._freshBluetoothClock()).rejects.toBeInstanceOf(StaleConnection);
+    await expect(api.freshBluetoothClock()).rejects.toBeInstanceOf(StaleConnection);
+  });
+});
+
+describe('kept-alive read connections', () => {
+  /** The board closes the connection of the next `times` requests of `method path` without answering. */
+  function dropNext(board: SimulatedBoard, method: string, path: string, times: number): void {
+    const answer =
+      method === 'GET' ? () => ({ json: board.statusDocument() }) : () => ({ json: { ok: true } });
+    let left = times;
+    board.route(method, path, () => (left-- > 0 ? { drop: true } : answer()));
+  }
+  const sockets = (board: SimulatedBoard, path: string) =>
+    board.requests.filter((r) => r.path === path).map((r) => r.socket);
+
+  it('reads reuse one connection; a reused one the board closed is read again once on a fresh one', async () => {
+    const board = await startBoard();
+    const { api } = apiOn(board.origin);
+    await api.status();
+    await api.getJson('/api/cells/mapping');
+    const [first, second] = [...sockets(board, '/api/status'), ...sockets(board, '/api/cells/mapping')];
+    expect(second).toBe(first);
+
+    dropNext(board, 'GET', '/api/status', 1);
+    api.retireStatusRead();
+    await expect(api.status()).resolves.toBeDefined();
+    const status = sockets(board, '/api/status');
+    expect(status).toHaveLength(3);
+    expect(status[1]).toBe(first);
+    expect(status[2]).not.toBe(first);
+
+    // Once only: when the fresh connection is closed as well, the read fails.
+    api.retireStatusRead();
+    await api.status();
+    dropNext(board, 'GET', '/api/status', 2);
+    api.retireStatusRead();
+    await expect(api.status()).rejects.toBeInstanceOf(SocketFailure);
+    expect(sockets(board, '/api/status')).toHaveLength(6);
+  });
+
+  it('a write never takes a kept-alive connection and is never sent again', async () => {
+    const board = await startBoard();
+    const { api } = apiOn(board.origin);
+    await api.status();
+    const [read] = sockets(board, '/api/status');
+    dropNext(board, 'POST', '/api/mode', 1);
+    await expect(api.post('/api/mode', new Map([['value', 'snake']]))).rejects.toBeInstanceOf(
+      OperationUncertain,
+    );
+    const writes = sockets(board, '/api/mode');
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).not.toBe(read);
   });
 });

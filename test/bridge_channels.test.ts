@@ -4,8 +4,8 @@
 import type { AedesOptions } from 'aedes';
 import { connect } from 'mqtt';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NuvelApi } from '../src/board_link/api.js';
-import type { LiveSubscription } from '../src/board_link/live_stream.js';
+import type { NuvelApi } from '../src/board_link/client/api.js';
+import type { LiveSubscription } from '../src/board_link/client/live_stream.js';
 import {
   AndroidBridge,
   type BridgeRequestHandler,

@@ -5,10 +5,10 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'mqtt';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { NuvelApi } from '../src/board_link/api.js';
-import type { LiveSubscription } from '../src/board_link/live_stream.js';
-import { PeerContext } from '../src/board_link/peer_context.js';
-import { PeerIdentity } from '../src/board_link/peer_identity.js';
+import type { NuvelApi } from '../src/board_link/client/api.js';
+import type { LiveSubscription } from '../src/board_link/client/live_stream.js';
+import { PeerContext } from '../src/board_link/peer/peer_context.js';
+import { PeerIdentity } from '../src/board_link/peer/peer_identity.js';
 import { AndroidBridge } from '../src/bridge/bridge.js';
 import type { BridgeOptionsFields } from '../src/bridge/bridge_options.js';
 import {

@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateCoordinator } from '../src/app_updates/app_update_coordinator.js';
-import { defaultBoardEndpoint, NuvelApi } from '../src/board_link/api.js';
-import { DeviceDiscovery, DiscoveredDevice, DiscoveryCatalog } from '../src/board_link/discovery.js';
-import { LiveStatusStream } from '../src/board_link/live_stream.js';
-import { DeviceStatus } from '../src/board_link/models.js';
+import { defaultBoardEndpoint, NuvelApi } from '../src/board_link/client/api.js';
+import { LiveStatusStream } from '../src/board_link/client/live_stream.js';
+import {
+  DeviceDiscovery,
+  DiscoveredDevice,
+  DiscoveryCatalog,
+} from '../src/board_link/discovery/discovery.js';
+import { DeviceStatus } from '../src/board_link/status/models.js';
 import { runInBackground } from '../src/platform/background.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import {

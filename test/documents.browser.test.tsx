@@ -13,6 +13,7 @@ import { Text } from '../src/ui/primitives.js';
 import { ScreenServer } from '../src/ui/screen_server.js';
 import { webBundle } from '../src/ui/web_bundle.js';
 import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
+import { chooseNextFile } from './support/file_chooser.js';
 
 const enabled = browserTestsEnabled();
 
@@ -22,26 +23,6 @@ let browser: Browser | undefined;
 let page: Page;
 const registry = new ChannelRegistry();
 const documents = new AndroidDocuments(registry);
-
-/**
- * Answers the next file picker with one file. Chromium's own chooser cannot be driven headless without
- * cancelling it, so the page's file input is handed the file as a person choosing it would.
- */
-async function choose(name: string, text: string): Promise<void> {
-  await page.evaluate(
-    ([fileName, content]) => {
-      const click = HTMLInputElement.prototype.click;
-      HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
-        HTMLInputElement.prototype.click = click;
-        const transfer = new DataTransfer();
-        transfer.items.add(new File([content], fileName));
-        this.files = transfer.files;
-        this.dispatchEvent(new Event('change'));
-      };
-    },
-    [name, text],
-  );
-}
 
 describe.runIf(enabled)('the document channel in Chromium', () => {
   beforeAll(async () => {
@@ -69,12 +50,12 @@ describe.runIf(enabled)('the document channel in Chromium', () => {
   });
 
   it('reads a picked file and refuses one larger than asked before reading it', async () => {
-    await choose('colors.csv', 'cell,sta');
+    await chooseNextFile(page, 'colors.csv', 'cell,sta');
     const document = await documents.pickDocument(8, ['csv']);
     expect(document?.name).toBe('colors.csv');
     expect(Buffer.from(document?.bytes ?? []).toString()).toBe('cell,sta');
 
-    await choose('colors.csv', 'cell,state');
+    await chooseNextFile(page, 'colors.csv', 'cell,state');
     await expect(documents.pickDocument(8, ['csv'])).rejects.toThrow(
       'The chosen document is larger than allowed',
     );

@@ -2,7 +2,7 @@
 // the top takes its new place on screen and in the workspace's stored order.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceStatus } from '../src/board_link/models.js';
+import { DeviceStatus } from '../src/board_link/status/models.js';
 import { OutputPanel } from '../src/shell/output_panel.js';
 import { TableWorkspace } from '../src/shell/table_workspace.js';
 import { boardStatus } from './support/board_status.js';

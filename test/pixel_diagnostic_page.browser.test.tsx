@@ -2,7 +2,7 @@
 // the keyboard focus off the field.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceStatus } from '../src/board_link/models.js';
+import { DeviceStatus } from '../src/board_link/status/models.js';
 import { PixelDiagnosticPage } from '../src/shell/pixel_diagnostic_page.js';
 import { boardStatus } from './support/board_status.js';
 import { browserTestsEnabled } from './support/chromium.js';

@@ -2,8 +2,8 @@
 // and proven by the frame the board published for it.
 
 import { afterEach, expect, it } from 'vitest';
-import type { DeviceStatus } from '../src/board_link/models.js';
-import { PixelDiagnosticWorkspace, PixelProbe } from '../src/board_link/pixel_diagnostic.js';
+import { PixelDiagnosticWorkspace, PixelProbe } from '../src/board_link/commands/pixel_diagnostic.js';
+import type { DeviceStatus } from '../src/board_link/status/models.js';
 import { studioTheme } from '../src/shell/app_theme.js';
 import { PixelDiagnosticPage } from '../src/shell/pixel_diagnostic_page.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';

@@ -1,6 +1,7 @@
 // Starts the application as a person would (npm start), opens the printed address in Chromium and checks
-// the home page: the icon font, the theme colours, the header rule at 599 and 600 px, the 1120 px body.
-// Sockets without the token or from another origin are refused.
+// a page of the shell (the devices page): the icon font, the theme colours, the header rule at 599 and
+// 600 px, the 1120 px body beside the rail. Sockets without the token or from another origin are refused,
+// and a screen opened without its token says so.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -81,8 +82,10 @@ function refusal(options: { token: string; origin: string }): Promise<number | u
 /** Whether the header's actions sit below its title block. */
 function actionsWrapped(): Promise<boolean> {
   return page.evaluate(() => {
-    const header = document.querySelector('[data-testid=workspace-header]');
-    const actions = document.querySelector('[data-testid=workspace-header-actions]');
+    const shown = (selector: string) =>
+      [...document.querySelectorAll(selector)].find((e) => e.getClientRects().length > 0);
+    const header = shown('[data-testid=workspace-header]');
+    const actions = header?.querySelector('[data-testid=workspace-header-actions]');
     const title = header?.querySelector('.nv-glyph');
     if (!actions || !title) throw new Error('no header');
     return actions.getBoundingClientRect().top >= title.getBoundingClientRect().bottom;
@@ -100,7 +103,9 @@ describe.runIf(enabled)('the screen in Chromium', () => {
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     const response = await page.goto(url.href);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
-    await page.getByText('NuvelController', { exact: true }).waitFor();
+    await page.getByText('No acknowledged board', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Devices' }).click();
+    await page.locator('[data-testid=workspace-header]:visible').waitFor();
   }, 120_000);
 
   afterAll(async () => {
@@ -112,7 +117,10 @@ describe.runIf(enabled)('the screen in Chromium', () => {
   it('draws the header glyph from the Phosphor font', async () => {
     const glyph = await page.evaluate(async () => {
       await document.fonts.ready;
-      const icon = document.querySelector('[data-testid=workspace-header] .nv-glyph') as HTMLElement;
+      const header = [...document.querySelectorAll('[data-testid=workspace-header]')].find(
+        (e) => e.getClientRects().length > 0,
+      ) as Element;
+      const icon = header.querySelector('.nv-glyph') as HTMLElement;
       const canvas = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
       canvas.font = '24px Phosphor';
       return {
@@ -130,23 +138,23 @@ describe.runIf(enabled)('the screen in Chromium', () => {
       loaded: true,
       covered: true,
       advance: 24,
-      codePoint: 0xe296,
+      codePoint: 0xeba4,
     });
   });
 
   it('uses the built-in dark theme colours', async () => {
     const colours = await page.evaluate(() => {
-      const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
-      const header = document.querySelector('[data-testid=workspace-header]') as Element;
-      const title = [...header.querySelectorAll('span')].find(
-        (s) => s.textContent === 'NuvelController',
-      ) as Element;
+      const shown = (selector: string) =>
+        [...document.querySelectorAll(selector)].find((e) => e.getClientRects().length > 0) as Element;
+      const style = (selector: string) => getComputedStyle(shown(selector));
+      const header = shown('[data-testid=workspace-header]');
+      const title = [...header.querySelectorAll('span')].find((s) => s.textContent === 'Devices') as Element;
       return {
         page: getComputedStyle(document.body).backgroundColor,
-        icon: style('[data-testid=workspace-header] .nv-glyph').color,
+        icon: getComputedStyle(header.querySelector('.nv-glyph') as Element).color,
         title: getComputedStyle(title).color,
         titleFont: getComputedStyle(title).fontFamily,
-        badge: style('[data-testid=workspace-badge]').backgroundColor,
+        rail: style('[data-testid=activity-rail]').backgroundColor,
       };
     });
     expect(colours).toEqual({
@@ -154,19 +162,25 @@ describe.runIf(enabled)('the screen in Chromium', () => {
       icon: 'rgb(104, 167, 255)',
       title: 'rgb(238, 242, 247)',
       titleFont: 'Vazirmatn, system-ui, sans-serif',
-      badge: 'rgb(27, 35, 48)',
+      rail: 'rgb(17, 22, 30)',
     });
   });
 
-  it('keeps the body 1120 px wide and centred on a 1400 px window', async () => {
-    const box = await page.locator('[data-testid=workspace-body] > div').boundingBox();
-    expect(box).toMatchObject({ x: 140, width: 1120 });
+  it('keeps the body 1120 px wide and centred beside the rail on a 1400 px window', async () => {
+    const rail = await page.locator('[data-testid=activity-rail]').boundingBox();
+    const box = await page.locator('[data-testid=workspace-body]:visible > div').boundingBox();
+    expect(rail).toMatchObject({ x: 0, width: 80 });
+    expect(box).toMatchObject({ x: 80 + (1400 - 80 - 1120) / 2, width: 1120 });
   });
 
   it('wraps the header actions below the title under 600 offered pixels and not at 600', async () => {
     await page.setViewportSize({ width: 800, height: 900 });
+    // Below 840 px the rail gives way to the activity strip; measure once it has.
+    await page.locator('[data-testid=activity-rail]').waitFor({ state: 'detached' });
     const inset = await page.evaluate(() => {
-      const header = document.querySelector('[data-testid=workspace-header]') as Element;
+      const header = [...document.querySelectorAll('[data-testid=workspace-header]')].find(
+        (e) => e.getClientRects().length > 0,
+      ) as Element;
       return document.documentElement.clientWidth - header.getBoundingClientRect().width;
     });
     await page.setViewportSize({ width: 599 + inset, height: 900 });
@@ -182,5 +196,16 @@ describe.runIf(enabled)('the screen in Chromium', () => {
     expect(await refusal({ token: `${token.slice(0, -1)}x`, origin: url.origin })).toBe(401);
     expect(await refusal({ token, origin: 'http://evil.example' })).toBe(403);
     expect(await refusal({ token, origin: url.origin })).toBeUndefined();
+  });
+
+  it('says how to reach the screen when its address lacks the token or has a wrong one', async () => {
+    const other = await browser?.newPage();
+    if (!other) throw new Error('no browser');
+    const hint = /token is wrong\. Open the address that NuvelController printed/;
+    for (const address of [url.origin, `${url.origin}/#token=wrong-token`]) {
+      await other.goto(address);
+      await other.getByText(hint).waitFor();
+    }
+    await other.close();
   });
 });

@@ -3,7 +3,7 @@
 // generation, and the card and its live preview as the settings page draws them.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { DeviceStatus } from '../src/board_link/models.js';
+import { DeviceStatus } from '../src/board_link/status/models.js';
 import {
   StatusRgbPreview,
   StatusRgbSettings,

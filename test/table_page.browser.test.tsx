@@ -2,7 +2,7 @@
 // afterwards, a keystroke the input formatter refuses never painted, and a tap on a cell taking the focus.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CellMap, DeviceStatus } from '../src/board_link/models.js';
+import { CellMap, DeviceStatus } from '../src/board_link/status/models.js';
 import { TablePage } from '../src/shell/table_page.js';
 import { TableWorkspace } from '../src/shell/table_workspace.js';
 import { boardStatus } from './support/board_status.js';

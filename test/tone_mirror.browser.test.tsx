@@ -3,7 +3,7 @@
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceStatus } from '../src/board_link/models.js';
+import { DeviceStatus } from '../src/board_link/status/models.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import type { JsonObject } from '../src/platform/json.js';
 import { studioTheme } from '../src/shell/app_theme.js';

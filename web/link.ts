@@ -8,13 +8,16 @@ import {
   type ServerMessage,
   screenProtocol,
   screenSocketPath,
+  screenTokenHeader,
+  screenTokenPath,
   tokenProtocolPrefix,
   type WireValue,
 } from '../src/ui/wire.js';
 import { decodeValue, encodeValue, screenChannel } from './channels.js';
 import type { TreeStore } from './tree.js';
 
-export type LinkState = 'connecting' | 'open' | 'closed';
+/** `refused`: the address lacks the start's token, so retrying cannot help. */
+export type LinkState = 'connecting' | 'open' | 'closed' | 'refused';
 
 export class ScreenLink {
   private _socket: WebSocket | undefined;
@@ -31,6 +34,10 @@ export class ScreenLink {
   ) {}
 
   start(): void {
+    if (this._token === '') {
+      this._setState('refused');
+      return;
+    }
     const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${screenSocketPath}`;
     const socket = new WebSocket(url, [screenProtocol, tokenProtocolPrefix + this._token]);
     this._socket = socket;
@@ -47,10 +54,31 @@ export class ScreenLink {
       this._socket = undefined;
       for (const call of this._calls.values()) call.abort();
       this._calls.clear();
-      this._setState('closed');
-      setTimeout(() => this.start(), this._retryMs);
-      this._retryMs = Math.min(5000, this._retryMs * 2);
+      void this._closed();
     };
+  }
+
+  /** Retries later, unless the application says the token is not its own. */
+  private async _closed(): Promise<void> {
+    if (await this._tokenRefused()) {
+      this._setState('refused');
+      return;
+    }
+    this._setState('closed');
+    setTimeout(() => this.start(), this._retryMs);
+    this._retryMs = Math.min(5000, this._retryMs * 2);
+  }
+
+  private async _tokenRefused(): Promise<boolean> {
+    try {
+      const answer = await fetch(screenTokenPath, {
+        headers: { [screenTokenHeader]: this._token },
+        cache: 'no-store',
+      });
+      return answer.status === 401;
+    } catch {
+      return false;
+    }
   }
 
   onState(listener: (state: LinkState) => void): () => void {

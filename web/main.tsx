@@ -17,6 +17,13 @@ import './documents.js';
 import './text_metrics.js';
 import './tone_mirror.js';
 
+const linkTexts: Readonly<Record<Exclude<LinkState, 'open'>, string>> = {
+  connecting: 'Connecting to NuvelController…',
+  closed: 'Connection to NuvelController lost; retrying…',
+  refused:
+    'This address is incomplete or its token is wrong. Open the address that NuvelController printed when it started (it ends in #token=…); the token is new at every start.',
+};
+
 function Screen({ services }: { services: ScreenServices }): ReactNode {
   const [state, setState] = useState<LinkState>(services.link.state);
   useEffect(() => services.link.onState(setState), [services]);
@@ -37,9 +44,7 @@ function Screen({ services }: { services: ScreenServices }): ReactNode {
             font: '14px system-ui, sans-serif',
           }}
         >
-          {state === 'connecting'
-            ? 'Connecting to NuvelController…'
-            : 'Connection to NuvelController lost; retrying…'}
+          {linkTexts[state]}
         </div>
       )}
     </ScreenContext.Provider>

@@ -63,6 +63,11 @@ export function muiTheme(data: ThemeData): Theme {
           root: { color: data.input.labelColor, '&.Mui-focused': { color: data.input.labelColor } },
         },
       },
+      // The text font's line box sits its capitals high; a chip centres the capitals themselves, with
+      // equal room above and below for descenders.
+      MuiChip: {
+        styleOverrides: { label: { textBox: 'trim-both cap alphabetic', paddingTop: 4, paddingBottom: 4 } },
+      },
       MuiDivider: { styleOverrides: { root: { borderColor: data.divider.color } } },
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: data.dialog.background, backgroundImage: 'none' } },

@@ -5,13 +5,14 @@
 import type { IncomingMessage } from 'node:http';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Readable } from 'node:stream';
-import { identifyRequest, PeerIdentity } from '../board_link/peer_identity.js';
+import { identifyRequest, PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import {
   type ChannelInput,
   type ChannelRegistry,
   type ChannelValue,
   channelName,
+  channelPrefix,
   MethodChannel,
   platformChannels,
   toChannelValue,
@@ -20,6 +21,7 @@ import { decodeBase64, decodeUtf8, encodeBase64, utf8Bytes } from '../platform/e
 import {
   ArgumentError,
   FormatError,
+  failureText,
   PlatformFailure,
   SocketFailure,
   StateError,
@@ -32,7 +34,15 @@ import {
   parseJson,
   stringifyJson,
 } from '../platform/json.js';
-import type { UpdateHttpClient } from './update_http_client.js';
+import {
+  apkChunkBytes,
+  apkChunkText,
+  downloadApk,
+  pullApk,
+  pushApk,
+  type TransferRun,
+} from './package_transfers.js';
+import { UpdateHttpClient } from './update_http_client.js';
 
 /** A reply of the package side or a peer, as a string-keyed map. */
 export type UpdateObject = Map<string, ChannelValue>;
@@ -46,6 +56,8 @@ export function object(value: ChannelValue | undefined): UpdateObject {
 }
 
 const digestPattern = /^[a-f0-9]{64}$/;
+/** This application's package name, which every shared or offered package must carry. */
+export const applicationPackage = channelPrefix;
 /** Largest APK any update path accepts. */
 export const maxApkBytes = 134217728;
 
@@ -193,6 +205,11 @@ export interface ReadBytesOptions {
   readonly deadlineMs?: number;
   /** Most bytes accepted (default 32768). */
   readonly maximum?: number;
+  /** Texts of the failures past the deadline and past the limit. */
+  readonly deadlineText?: string;
+  readonly limitText?: string;
+  /** Runs after each block; a throw ends the read with that failure. */
+  readonly check?: () => void;
 }
 
 /**
@@ -221,13 +238,19 @@ export function readAppUpdateBytes(stream: Readable, options: ReadBytesOptions =
       else reject(error);
     };
     const timer = setTimeout(
-      () => finish(new TimeoutFailure('APK RPC deadline expired', deadlineMs)),
+      () => finish(new TimeoutFailure(options.deadlineText ?? 'APK RPC deadline expired', deadlineMs)),
       Math.max(0, deadlineMs),
     );
     const onData = (chunk: Buffer | string) => {
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      try {
+        options.check?.();
+      } catch (error) {
+        finish(error);
+        return;
+      }
       if (total + bytes.length > maximum) {
-        finish(new FormatError('APK RPC exceeds its byte limit'));
+        finish(new FormatError(options.limitText ?? 'APK RPC exceeds its byte limit'));
         return;
       }
       total += bytes.length;
@@ -260,7 +283,7 @@ function argumentMap(args: UpdateArguments): UpdateObject {
 }
 
 /** A codec value as JSON; a byte array has no JSON form and is refused. */
-function jsonOf(value: ChannelValue): JsonInput {
+export function jsonOf(value: ChannelValue): JsonInput {
   if (value instanceof Uint8Array) throw new FormatError('Package RPC parameters must be JSON values');
   if (Array.isArray(value)) return value.map(jsonOf);
   if (value instanceof Map) return new Map([...value].map(([key, item]) => [key, jsonOf(item)]));
@@ -306,8 +329,8 @@ export async function peerRpc(
 ): Promise<JsonObject> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
   if (options.capability !== undefined) {
-    // The capability comes from the peer; one that no header can carry is refused before sending.
-    if (!/^[\x21-\x7e]+$/.test(options.capability)) throw new FormatError(peerRejected);
+    // The capability comes from the peer: anything but a plain token is refused before it reaches a header.
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(options.capability)) throw new FormatError(peerRejected);
     headers.authorization = `Bearer ${options.capability}`;
   }
   const call = new Map<string, JsonInput>([
@@ -347,14 +370,19 @@ const packageMethods = new Set([
   'app.upgrade.permission',
   'app.upgrade.cleanup',
 ]);
-/** Largest chunk in either direction, and the length of its base64 text. */
-export const apkChunkBytes = 16384;
-const apkChunkText = 21848;
+
+export { apkChunkBytes };
+
 const notifyCoalesceMs = 80;
+/** Longest any transfer may hold the link. */
+const transferLimitMs = 300000;
+const peerAbortLimitMs = 5000;
 
 export interface AppUpdatesOptions {
   /** Where the `/app-updates` channel is answered; the application's registry unless given. */
   readonly channels?: ChannelRegistry;
+  /** Trusted certificate authorities of downloads in place of the system's (tests trust their own). */
+  readonly ca?: string;
 }
 
 /**
@@ -370,8 +398,12 @@ export class AppUpdates extends ChangeNotifier {
   private readonly _channel: MethodChannel;
   private readonly _removeHandler: () => void;
 
+  /** Trusted certificate authorities of downloads, when not the system's. */
+  readonly ca: string | undefined;
+
   constructor(options: AppUpdatesOptions = {}) {
     super();
+    this.ca = options.ca;
     this._channel = new MethodChannel(channelName('/app-updates'), options.channels ?? platformChannels);
     this._removeHandler = this._channel.setMethodCallHandler((method, args) => {
       if (method !== 'installStatus') {
@@ -512,6 +544,118 @@ export class AppUpdates extends ChangeNotifier {
   async uninstallSelf(): Promise<UpdateObject> {
     if (this._busy()) throw new StateError('Explicit local confirmation and no staged transfer required');
     return this._invoke('uninstall', { confirmed: true });
+  }
+
+  /**
+   * Downloads the APK at `url`, of `bytes` bytes and digest `sha256`, and stages it; answers the package
+   * side's `finish` reply (`verified` on success).
+   */
+  async download(url: string, bytes: number, sha256: string): Promise<UpdateObject> {
+    const parsed = validateAppUpdateUrl(url);
+    if (!isInt(bytes) || bytes < 1 || bytes > maxApkBytes || !digestPattern.test(sha256)) {
+      throw new FormatError('Specify the APK size and lowercase SHA-256');
+    }
+    if (this._busy()) throw new StateError('Finish or discard the current APK first');
+    return this._runTransfer(5000, (run) => downloadApk(run, parsed, bytes, sha256));
+  }
+
+  /**
+   * Pulls a newer APK from the peer phone at `endpoint` and stages it; with `expectedManifest`, the
+   * peer's package must still be the one it was chosen under. Answers the package side's `finish` reply.
+   */
+  async pullPeer(
+    endpoint: string,
+    options: { expectedManifest?: ReadonlyMap<string, ChannelValue> } = {},
+  ): Promise<UpdateObject> {
+    if (this._busy()) throw new StateError('Finish the current APK transfer');
+    const origin = peerOrigin(endpoint);
+    return this._runTransfer(2000, (run) => pullApk(run, origin, options.expectedManifest));
+  }
+
+  /** Offers this phone's installed APK to the peer phone at `endpoint` and uploads it; answers the peer's finish result. */
+  async pushPeer(endpoint: string): Promise<UpdateObject> {
+    if (this._busy()) throw new StateError('Finish the current APK transfer');
+    const origin = peerOrigin(endpoint);
+    return this._runTransfer(2000, (run) => pushApk(run, origin));
+  }
+
+  /**
+   * Runs one transfer under the next generation with its own direct client and a 300 s watchdog. A failure
+   * aborts what was staged, leaves the state `failed` with its text and reaches the caller.
+   */
+  private async _runTransfer<T extends UpdateObject>(
+    connectTimeoutMs: number,
+    body: (run: TransferRun) => Promise<T>,
+  ): Promise<T> {
+    const generation = ++this._transfer;
+    const client = new UpdateHttpClient({ connectTimeoutMs, ca: this.ca });
+    this._client = client;
+    this._updating = true;
+    const watchdog = setTimeout(() => client.close(), transferLimitMs);
+    const current = () => !this._disposed && this._transfer === generation;
+    const run: TransferRun = {
+      client,
+      staged: undefined,
+      check: () => {
+        if (!current()) throw new StateError('APK transfer cancelled');
+      },
+      rpc: (method, args) => this.rpc(method, args),
+      peerGet: (url) => boundedPeerGet(client, url),
+      peerRpc: (origin, method, params, capability) =>
+        peerRpc(client, origin, method, params, capability === undefined ? {} : { capability }),
+      validateManifest: validateAppUpdateManifest,
+      setState: (state) => {
+        this._state = state;
+        this._notify();
+      },
+    };
+    const release = () => {
+      clearTimeout(watchdog);
+      if (this._client === client) this._client = undefined;
+      client.close();
+      this._updating = false;
+      this._emit();
+    };
+    try {
+      const result = await body(run);
+      release();
+      return result;
+    } catch (caught) {
+      // A wait that ended because the transfer was cancelled reports the cancellation.
+      const error = current() ? caught : new StateError('APK transfer cancelled');
+      await this._abortStaged(run).catch(() => {});
+      this._state = new Map<string, ChannelValue>([
+        ['state', 'failed'],
+        ['error', failureText(error)],
+      ]);
+      release();
+      throw error;
+    }
+  }
+
+  /** Aborts a failed transfer's staging once, here or on the peer. */
+  private async _abortStaged(run: TransferRun): Promise<void> {
+    const staged = run.staged;
+    if (staged === undefined) return;
+    if (staged.peer === undefined) {
+      await this.rpc('app.upgrade.abort', { transfer_id: staged.transferId });
+      return;
+    }
+    // The client of the failed transfer may be closed; the abort gets its own, for at most 5 s.
+    const client = new UpdateHttpClient({ connectTimeoutMs: 2000 });
+    const limit = setTimeout(() => client.close(), peerAbortLimitMs);
+    try {
+      await peerRpc(
+        client,
+        staged.peer.origin,
+        'app.upgrade.abort',
+        { transfer_id: staged.transferId },
+        { capability: staged.peer.capability },
+      );
+    } finally {
+      clearTimeout(limit);
+      client.close();
+    }
   }
 
   override dispose(): void {

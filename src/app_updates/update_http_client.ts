@@ -14,6 +14,8 @@ import { SocketFailure, TimeoutFailure } from '../platform/failures.js';
 export interface UpdateHttpClientOptions {
   /** Longest wait for a connection (default 5 s). */
   readonly connectTimeoutMs?: number;
+  /** Trusted certificate authorities in place of the system's (tests trust their own). */
+  readonly ca?: string;
 }
 
 export interface UpdateHttpRequest {
@@ -32,16 +34,17 @@ const closedText = 'APK HTTP client closed';
 
 export class UpdateHttpClient {
   private readonly _connectTimeoutMs: number;
-  private readonly _agents = {
-    http: new HttpAgent({ keepAlive: false }),
-    https: new HttpsAgent({ keepAlive: false }),
-  };
+  private readonly _agents: { readonly http: HttpAgent; readonly https: HttpsAgent };
   private readonly _open = new Set<ClientRequest>();
   private readonly _responses = new Set<IncomingMessage>();
   private _closed = false;
 
   constructor(options: UpdateHttpClientOptions = {}) {
     this._connectTimeoutMs = options.connectTimeoutMs ?? 5000;
+    this._agents = {
+      http: new HttpAgent({ keepAlive: false }),
+      https: new HttpsAgent({ keepAlive: false, ...(options.ca === undefined ? {} : { ca: options.ca }) }),
+    };
   }
 
   get closed(): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeStatus } from '../../test/support/bridge_rig.js';
-import type { DeviceStatus } from '../board_link/models.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { FormatError } from '../platform/failures.js';
 import { type JsonObject, toJsonValue } from '../platform/json.js';
 import { BridgeAdmission, duplicateRequestMessage, refusedRequestMessage } from './bridge_admission.js';

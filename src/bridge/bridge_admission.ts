@@ -1,7 +1,7 @@
 // The replay guard of one bridge session: a request is admitted once, only for this session, this
 // board and boot, and only before its near deadline.
 
-import type { DeviceStatus } from '../board_link/models.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { wallClockMs } from '../platform/clock.js';
 import { FormatError } from '../platform/failures.js';
 import { intOf, type JsonObject, textOf } from '../platform/json.js';

@@ -6,8 +6,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import type { PeerIdentity } from '../board_link/peer_identity.js';
-import { peerCompatibility, validatePeerApp } from '../board_link/peer_policy.js';
+import type { PeerIdentity } from '../board_link/peer/peer_identity.js';
+import { peerCompatibility, validatePeerApp } from '../board_link/peer/peer_policy.js';
 import type { FirmwareController } from '../firmware/firmware.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import { decodeUtf8, parseDecimalInteger } from '../platform/encoding.js';
@@ -15,9 +15,9 @@ import {
   FormatError,
   isProgrammingError,
   StaleConnection,
-  TimeoutFailure,
   UnsupportedPeerVersion,
 } from '../platform/failures.js';
+import { bodyLate, readRequestBody } from '../platform/host/http_server.js';
 import { type JsonInput, type JsonObject, type JsonValue, stringifyJson } from '../platform/json.js';
 import type { AndroidBridge } from './bridge.js';
 
@@ -65,37 +65,15 @@ function sendJson(response: ServerResponse, status: number, value: JsonInput, no
 }
 
 /** Reads a request body of at most 8192 bytes within 8 s while the session of `g` runs. */
-function readBody(request: IncomingMessage, live: () => boolean): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (error: unknown, bytes?: Uint8Array) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      request.off('data', onData);
-      if (error === undefined) resolve(bytes as Uint8Array);
-      else {
-        request.pause();
-        reject(error);
-      }
-    };
-    const timer = setTimeout(
-      () => finish(new TimeoutFailure('Request deadline', requestBodyDeadlineMs)),
-      requestBodyDeadlineMs,
-    );
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > requestBodyLimit) finish(new FormatError('Request limit'));
-      else if (!live()) finish(new StaleConnection());
-      else chunks.push(chunk);
-    };
-    request.on('data', onData);
-    request.once('end', () => finish(live() ? undefined : new StaleConnection(), Buffer.concat(chunks)));
-    request.once('error', (error) => finish(error));
-    request.once('aborted', () => finish(new StaleConnection()));
+async function readBody(request: IncomingMessage, live: () => boolean): Promise<Uint8Array> {
+  const bytes = await readRequestBody(request, {
+    maximum: requestBodyLimit,
+    deadlineMs: requestBodyDeadlineMs,
+    tooLarge: () => new FormatError('Request limit'),
+    late: bodyLate('Request deadline', requestBodyDeadlineMs),
   });
+  if (!live()) throw new StaleConnection();
+  return bytes;
 }
 
 export class BridgeLoopback {

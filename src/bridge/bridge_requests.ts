@@ -5,10 +5,10 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { NuvelApi } from '../board_link/api.js';
-import type { DeviceStatus } from '../board_link/models.js';
-import { PeerIdentity } from '../board_link/peer_identity.js';
-import { validatePeerApp } from '../board_link/peer_policy.js';
+import type { NuvelApi } from '../board_link/client/api.js';
+import { PeerIdentity } from '../board_link/peer/peer_identity.js';
+import { validatePeerApp } from '../board_link/peer/peer_policy.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { FirmwareController } from '../firmware/firmware.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import {

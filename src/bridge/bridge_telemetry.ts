@@ -1,7 +1,7 @@
 // What the bridge forwards of a board status: a fixed whitelist of short scalar fields and a few
 // validated blocks; and the bytes of a published MQTT message.
 
-import type { DeviceStatus } from '../board_link/models.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { type JsonObject, JsonReal, type JsonValue, listOf, objectOf } from '../platform/json.js';
 
 const copiedKeys = [

@@ -2,8 +2,8 @@
 // section is shown and active, switched by a write that the board reads back before it counts.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { NuvelApi } from '../board_link/api.js';
-import type { BoardSound } from '../board_link/board_sound.js';
+import type { NuvelApi } from '../board_link/client/api.js';
+import type { BoardSound } from '../board_link/commands/board_sound.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { isProgrammingError } from '../platform/failures.js';

@@ -2,7 +2,7 @@
 // the write-only secrets held in memory only, and the verified save that re-reads the group, sends the
 // write once, and proves it by the board's acknowledgment and an exact readback. Nothing is retried.
 
-import type { NuvelApi } from '../board_link/api.js';
+import type { NuvelApi } from '../board_link/client/api.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { utf8Length } from '../platform/encoding.js';
 import { FormatError, isProgrammingError, StaleConnection } from '../platform/failures.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SavedDevice } from '../board_link/device_registry.js';
-import { DiscoveredDevice, type DiscoveredDeviceFields } from '../board_link/discovered_device.js';
-import { DiscoveryCatalog } from '../board_link/discovery.js';
+import { SavedDevice } from '../board_link/discovery/device_registry.js';
+import { DiscoveredDevice, type DiscoveredDeviceFields } from '../board_link/discovery/discovered_device.js';
+import { DiscoveryCatalog } from '../board_link/discovery/discovery.js';
 import {
   adapterText,
   DeviceListEntry,

@@ -1,11 +1,15 @@
 // The rows of the devices page: saved profiles and found devices unified into one row per board, the
 // routes (origins) through which a row's board is reached over a transport, and the filters.
 
-import type { ConnectionMethod } from '../board_link/api.js';
-import type { SavedDevice } from '../board_link/device_registry.js';
-import { coalesceDevices, type DiscoveredDevice, normalizeAddress } from '../board_link/discovered_device.js';
-import type { DiscoveryCatalog } from '../board_link/discovery.js';
-import { hostOf } from '../board_link/endpoint.js';
+import type { ConnectionMethod } from '../board_link/client/api.js';
+import type { SavedDevice } from '../board_link/discovery/device_registry.js';
+import {
+  coalesceDevices,
+  type DiscoveredDevice,
+  normalizeAddress,
+} from '../board_link/discovery/discovered_device.js';
+import type { DiscoveryCatalog } from '../board_link/discovery/discovery.js';
+import { hostOf } from '../board_link/net/endpoint.js';
 
 export type DeviceFilter = 'All' | 'Available' | 'Saved';
 export const deviceFilters: readonly DeviceFilter[] = ['All', 'Available', 'Saved'];

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ConnectionMethod } from '../board_link/api.js';
-import { SavedDevice } from '../board_link/device_registry.js';
-import { DiscoveredDevice } from '../board_link/discovered_device.js';
-import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery.js';
+import type { ConnectionMethod } from '../board_link/client/api.js';
+import { SavedDevice } from '../board_link/discovery/device_registry.js';
+import { DiscoveredDevice } from '../board_link/discovery/discovered_device.js';
+import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/discovery.js';
 import { studioTheme } from '../shell/app_theme.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
 import type { DeviceListEntry } from './devices_list.js';

@@ -3,10 +3,10 @@
 // profile dialogs) run through `DevicesPageActions`.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { ConnectionMethod, NuvelApi } from '../board_link/api.js';
-import type { SavedDevice } from '../board_link/device_registry.js';
-import type { DiscoveredDevice } from '../board_link/discovered_device.js';
-import { type DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery.js';
+import type { ConnectionMethod, NuvelApi } from '../board_link/client/api.js';
+import type { SavedDevice } from '../board_link/discovery/device_registry.js';
+import type { DiscoveredDevice } from '../board_link/discovery/discovered_device.js';
+import { type DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/discovery.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import {

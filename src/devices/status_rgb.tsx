@@ -3,8 +3,8 @@
 // and a persisted readback; and the preview of the colour the board reports as emitted.
 
 import { type ReactNode, useEffect, useState } from 'react';
-import type { NuvelApi } from '../board_link/api.js';
-import type { DeviceStatus } from '../board_link/models.js';
+import type { NuvelApi } from '../board_link/client/api.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { FormatError, isProgrammingError, StaleConnection } from '../platform/failures.js';

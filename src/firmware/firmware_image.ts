@@ -1,7 +1,7 @@
 // Acceptance of firmware images before any byte goes to a board, and the board's validated firmware
 // receipts: the remote pinned job and the AVR maintenance job. Pure rules; nothing here does I/O.
 
-import { isVisibleAsciiId } from '../board_link/upgrade_observation.js';
+import { isVisibleAsciiId } from '../board_link/status/upgrade_observation.js';
 import { utf8Length } from '../platform/encoding.js';
 import { FormatError } from '../platform/failures.js';
 import type { JsonObject, JsonValue } from '../platform/json.js';

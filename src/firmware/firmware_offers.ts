@@ -3,13 +3,13 @@
 // and a new start is the user's own action.
 
 import WebSocket, { type RawData } from 'ws';
-import { closeLiveSocket } from '../board_link/live_stream.js';
-import { PeerIdentity } from '../board_link/peer_identity.js';
+import { closeLiveSocket } from '../board_link/client/live_stream.js';
+import { PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { monotonicMs, wallClockMs, withTimeout } from '../platform/clock.js';
-import { Failure, FormatError, isProgrammingError, SocketFailure } from '../platform/failures.js';
-import { withDefaultUserAgent } from '../platform/host/web_socket_client.js';
+import { FormatError, isProgrammingError } from '../platform/failures.js';
+import { socketOpened, withDefaultUserAgent } from '../platform/host/web_socket_client.js';
 import type { JsonObject, JsonValue } from '../platform/json.js';
 import { intOf, objectOf, stringifyJson, textOf, toJsonValue } from '../platform/json.js';
 import { randomIdentifier } from '../platform/random.js';
@@ -112,26 +112,6 @@ export type FirmwareOfferHandler = (offer: FirmwareOffer) => Promise<unknown>;
 /** What the listener needs to reach a feed; `ca` replaces the trusted authorities (tests trust their own). */
 export interface FirmwareFeedConnection {
   readonly ca?: string;
-}
-
-/** Resolves once the socket is open; a connection failure as a `Failure`. */
-function opened(socket: WebSocket): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error & { code?: unknown }) => {
-      socket.off('open', onOpen);
-      if (error instanceof Failure) reject(error);
-      else {
-        const code = typeof error.code === 'string' ? error.code : undefined;
-        reject(new SocketFailure(`Firmware feed connection failed: ${error.message}`, code));
-      }
-    };
-    const onOpen = () => {
-      socket.off('error', onError);
-      resolve();
-    };
-    socket.once('open', onOpen);
-    socket.once('error', onError);
-  });
 }
 
 /** Errors of the socket that mean the feed sent a frame no feed may send. */
@@ -269,7 +249,11 @@ export class FirmwareFeed extends ChangeNotifier {
     });
     socket.on('error', () => {});
     try {
-      await withTimeout(opened(socket), connectionDeadlineMs, 'Firmware feed connection deadline');
+      await withTimeout(
+        socketOpened(socket, 'Firmware feed connection failed'),
+        connectionDeadlineMs,
+        'Firmware feed connection deadline',
+      );
     } catch (error) {
       socket.terminate();
       throw error;

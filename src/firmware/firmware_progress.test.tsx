@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { boardStatus, upgradeBlock } from '../../test/support/board_status.js';
 import type { JsonChanges } from '../../test/support/json_fixture.js';
 import { jsonObject } from '../../test/support/json_fixture.js';
-import { DeviceStatus } from '../board_link/models.js';
+import { DeviceStatus } from '../board_link/status/models.js';
 import type { JsonObject } from '../platform/json.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
 import { FirmwareProgress, FirmwareProgressView } from './firmware_progress.js';

@@ -1,7 +1,7 @@
 // The progress of whatever update a board runs, read from one status, and the element that shows it.
 
 import type { ReactNode } from 'react';
-import type { DeviceStatus } from '../board_link/models.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import type { JsonObject, JsonValue } from '../platform/json.js';
 import { boolOf, intOf, objectOf, textOf } from '../platform/json.js';
 import { Column, LinearProgress, Text } from '../ui/primitives.js';

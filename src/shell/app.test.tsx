@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences.js';
+import { MemorySecureStore } from '../platform/secure_store.js';
 import { renderHarness } from '../ui/harness.js';
 import { addDisplaySize, NuvelControllerApp } from './app.js';
 import { presentationAssets } from './presentation_assets.js';
+import { ShellPlatformContext } from './shell_platform.js';
 
 afterAll(() => presentationAssets.dispose());
 
@@ -11,12 +13,22 @@ describe('NuvelControllerApp', () => {
   it('shows the home page in the dark theme and re-themes it in place when the palette changes', async () => {
     presentationAssets.use({ preferences: async () => new MemoryPreferences() });
     await presentationAssets.load();
-    const h = renderHarness(<NuvelControllerApp />, { width: 1400 });
+    const platform = {
+      preferences: async () => new MemoryPreferences(),
+      secureStore: new MemorySecureStore(),
+    };
+    const h = renderHarness(
+      <ShellPlatformContext.Provider value={platform}>
+        <NuvelControllerApp />
+      </ShellPlatformContext.Provider>,
+      { width: 1400 },
+    );
     expect(h.title).toBe('NuvelController');
     expect(h.getByRole('app').props).toMatchObject({ themeAnimationMs: 200, locale: 'en-US' });
     expect(h.theme?.colorScheme.primary).toBe('#68A7FF');
-    const heading = h.getByText('NuvelController');
-    expect(heading.props).toMatchObject({ style: 'headlineSmall' });
+    // The home page is the control shell.
+    const heading = h.getByRole('app-bar').within.getByText('NuvelController');
+    expect(h.getByRole('app-bar').texts()).toContain('No acknowledged board');
 
     const text = JSON.stringify({ revision: 2, palette: { primary: '123456' } });
     await presentationAssets.applyText(text, createHash('sha256').update(text).digest('hex'), () => true);
@@ -24,8 +36,7 @@ describe('NuvelControllerApp', () => {
     expect(h.theme?.colorScheme.primary).toBe('#123456');
     expect(h.theme?.input.focusedBorder.color).toBe('#68A7FF');
     // The same nodes, not a new home page.
-    expect(h.getByText('NuvelController').id).toBe(heading.id);
-    expect(h.getByText('Palette revision 2')).toBeDefined();
+    expect(h.getByRole('app-bar').within.getByText('NuvelController').id).toBe(heading.id);
     h.dispose();
   });
 });

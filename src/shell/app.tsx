@@ -2,13 +2,13 @@
 
 import { type ReactNode, useMemo, useSyncExternalStore } from 'react';
 import { App } from '../ui/app.js';
-import { glyphs } from '../ui/glyphs.js';
 import type { ScreenMetrics } from '../ui/wire.js';
 import { studioTheme } from './app_theme.js';
+import { appTitle } from './app_title.js';
+import { ControlShell } from './control_shell.js';
 import { presentationAssets } from './presentation_assets.js';
-import { WorkspaceBadge, WorkspaceBody, WorkspaceHeader } from './workspace_widgets.js';
 
-export const appTitle = 'NuvelController';
+export { appTitle };
 
 /**
  * Adds the physical size of the first display view, rounded, to a hardware record (replacing earlier
@@ -21,32 +21,6 @@ export function addDisplaySize(hardware: Map<string, unknown>, views: readonly S
   hardware.set('screen_height', Math.round(view.physicalHeight));
 }
 
-/** Stands in for the control shell until it exists. */
-function HomePage(): ReactNode {
-  const revision = useSyncExternalStore(
-    (notify) => presentationAssets.addListener(notify),
-    () => presentationAssets.revision,
-  );
-  return (
-    <WorkspaceBody>
-      <WorkspaceHeader
-        title={appTitle}
-        subtitle="Controller for the Nuvel LED table board"
-        icon={glyphs.gridFour}
-        actions={[
-          <WorkspaceBadge
-            key="palette"
-            label={revision > 0 ? `Palette revision ${revision}` : 'Built-in palette'}
-            accent={revision > 0}
-            icon={glyphs.palette}
-          />,
-          <WorkspaceBadge key="theme" label="Dark theme" accent={false} icon={glyphs.moon} />,
-        ]}
-      />
-    </WorkspaceBody>
-  );
-}
-
 /** The application's root element; it re-themes itself whenever the palette changes. */
 export function NuvelControllerApp(): ReactNode {
   const palette = useSyncExternalStore(
@@ -54,5 +28,5 @@ export function NuvelControllerApp(): ReactNode {
     () => presentationAssets.value,
   );
   const theme = useMemo(() => studioTheme(palette), [palette]);
-  return <App title={appTitle} theme={theme} themeAnimationMs={200} locale="en-US" home={<HomePage />} />;
+  return <App title={appTitle} theme={theme} themeAnimationMs={200} locale="en-US" home={<ControlShell />} />;
 }

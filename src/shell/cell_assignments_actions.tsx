@@ -3,9 +3,9 @@
 // that waited checks again that the same board, boot and role are still shown.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { CellAssignments, type CellState } from '../board_link/cell_assignments.js';
-import type { DeviceStatus } from '../board_link/models.js';
-import type { FormValues } from '../board_link/peer_context.js';
+import { CellAssignments, type CellState } from '../board_link/cells/cell_assignments.js';
+import type { FormValues } from '../board_link/peer/peer_context.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { StateError } from '../platform/failures.js';
 import { ListView } from '../ui/list_view.js';
 import { useNavigator } from '../ui/navigator.js';
@@ -92,20 +92,20 @@ function ImportDialog({ plan, close }: { plan: ImportPlan; close: (answer?: bool
         </Row>
       }
     >
-      <Column>
+      <Column crossAxis="stretch">
         <Text>{plan.name}</Text>
         <Text>{`${count} assignments · ${cellCount - count} cells unchanged`}</Text>
         {plan.blocked.length > 0 ? (
           <Text color="error">{`Red lock blocks cells ${plan.blocked.join(', ')}. Nothing will be applied.`}</Text>
         ) : null}
-        <Row>
+        <Row testId="import-preview-header">
           <SizedBox width={70}>
             <Text weight={600}>Cell</Text>
           </SizedBox>
           <Text weight={600}>Current → Imported</Text>
         </Row>
         <ConstrainedBox maxHeight={280}>
-          <ListView>
+          <ListView testId="import-preview-rows">
             {[...plan.imported.states].map(([cell, state]) => (
               <Row key={cell}>
                 <SizedBox width={70}>
@@ -242,7 +242,7 @@ function CellAssignmentsActionsElement(props: CellAssignmentsActionsProps): Reac
   const showLock = peer.has('cell-lock') || seenFeatures.has('cell-lock');
   const showAssignments = peer.has('cell-assignments') || seenFeatures.has('cell-assignments');
   return (
-    <Column testId="cell-assignments-actions">
+    <Column crossAxis="stretch" testId="cell-assignments-actions">
       <Wrap spacing={8} runSpacing={8} crossAxis="center">
         {showLock ? (
           <FilterChip

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { boardStatus } from '../../test/support/board_status.js';
 import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js';
-import { CellMap, DeviceStatus } from '../board_link/models.js';
+import { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import type { JsonInput, JsonObject } from '../platform/json.js';
 import { cellPixelPreview } from './cell_pixel_preview.js';
 

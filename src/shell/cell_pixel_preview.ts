@@ -1,9 +1,9 @@
 // The six pixel colours the table page shows on one cell, and where they come from: the board's last
 // published frame, its pixel diagnostic, or the cell's own state.
 
-import type { CellMap, DeviceStatus } from '../board_link/models.js';
-import { tableCellCount } from '../board_link/models.js';
-import { groupPixels, PixelDiagnosticObservation } from '../board_link/pixel_diagnostic.js';
+import { groupPixels, PixelDiagnosticObservation } from '../board_link/commands/pixel_diagnostic.js';
+import type { CellMap, DeviceStatus } from '../board_link/status/models.js';
+import { tableCellCount } from '../board_link/status/models.js';
 import type { JsonValue } from '../platform/json.js';
 import { intOf, listOf, objectOf, textOf } from '../platform/json.js';
 

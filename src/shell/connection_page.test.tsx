@@ -1,13 +1,13 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiOn, releaseAll, until } from '../../test/support/api_fixture.js';
-import { defaultBoardEndpoint } from '../board_link/api.js';
+import { defaultBoardEndpoint } from '../board_link/client/api.js';
 import {
   ConnectionDraft,
   ConnectionPreferences,
   connectionKeys,
   connectionPasswordKey,
-} from '../board_link/connection_preferences.js';
+} from '../board_link/discovery/connection_preferences.js';
 import { StaleConnection } from '../platform/failures.js';
 import { MemoryPreferences, type PreferenceValue } from '../platform/preferences.js';
 import { MemorySecureStore } from '../platform/secure_store.js';

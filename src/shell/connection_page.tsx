@@ -2,12 +2,12 @@
 // options, "Save and reconnect", and the board's silent-mode section below the connection card.
 
 import type { ReactNode } from 'react';
-import { type ConnectionMethod, defaultBoardEndpoint, type NuvelApi } from '../board_link/api.js';
+import { type ConnectionMethod, defaultBoardEndpoint, type NuvelApi } from '../board_link/client/api.js';
 import {
   type ConnectionDraft,
   type ConnectionPreferences,
   connectionKeys,
-} from '../board_link/connection_preferences.js';
+} from '../board_link/discovery/connection_preferences.js';
 import { BoardSoundPreferences } from '../devices/board_sound_preferences.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';

@@ -8,16 +8,16 @@ import {
   AppUpdateCoordinator,
   type SupportState,
 } from '../app_updates/app_update_coordinator.js';
-import { defaultBoardHost, defaultBoardUser, NuvelApi } from '../board_link/api.js';
-import { AutomaticBoardConnector } from '../board_link/automatic_board_connection.js';
-import { parseCellSearch } from '../board_link/cell_search.js';
-import { commandReadbackMatches } from '../board_link/command_readback.js';
-import { ConnectionDraft, ConnectionPreferences } from '../board_link/connection_preferences.js';
-import { DeviceRegistry } from '../board_link/device_registry.js';
-import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery.js';
-import type { LiveSubscription } from '../board_link/live_stream.js';
-import { CellMap, type DeviceStatus } from '../board_link/models.js';
-import type { FormValues } from '../board_link/peer_context.js';
+import { parseCellSearch } from '../board_link/cells/cell_search.js';
+import { defaultBoardHost, defaultBoardUser, NuvelApi } from '../board_link/client/api.js';
+import type { LiveSubscription } from '../board_link/client/live_stream.js';
+import { commandReadbackMatches } from '../board_link/commands/command_readback.js';
+import { AutomaticBoardConnector } from '../board_link/discovery/automatic_board_connection.js';
+import { ConnectionDraft, ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
+import { DeviceRegistry } from '../board_link/discovery/device_registry.js';
+import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/discovery.js';
+import type { FormValues } from '../board_link/peer/peer_context.js';
+import { CellMap, type DeviceStatus } from '../board_link/status/models.js';
 import { type AppSupportCallbacks, AppSupportSession, SupportIncident } from '../bridge/app_support.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import { ChangeNotifier, type Unsubscribe } from '../platform/broadcast.js';
@@ -1088,6 +1088,27 @@ export class ControlShellState extends ChangeNotifier {
       this._questions.push(question);
       this._rebuild();
     });
+  }
+
+  // Navigation and the flags pushed routes set.
+
+  /** Shows activity `id` (any id is accepted) and stores it with the workspaces. */
+  navigate(id: string): void {
+    if (!this._alive) return;
+    this._rebuild(() => (this._activity = id));
+    this.scheduleWorkspaceSave();
+  }
+
+  /** The firmware job of the updates route is busy. */
+  setJobBusy(busy: boolean): void {
+    if (busy === this._jobBusy) return;
+    this._rebuild(() => (this._jobBusy = busy));
+  }
+
+  /** A pushed route sends a board operation of its own: no other command may start meanwhile. */
+  setCommandPending(pending: boolean): void {
+    if (pending === this._commandPending) return;
+    this._rebuild(() => (this._commandPending = pending));
   }
 
   // Workspace saves.

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { boardStatus } from '../../test/support/board_status.js';
 import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js';
 import { ShellCommands } from '../../test/support/shell_command.js';
-import { DeviceStatus } from '../board_link/models.js';
+import { DeviceStatus } from '../board_link/status/models.js';
 import { ChannelRegistry } from '../platform/channels.js';
 import { App } from '../ui/app.js';
 import type { PaintCommand } from '../ui/catalog.js';

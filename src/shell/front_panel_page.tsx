@@ -2,7 +2,7 @@
 // LCD and seven-segment display, marquee text on the board and the board's melody cues.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { DeviceStatus } from '../board_link/models.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { intOf, type JsonValue } from '../platform/json.js';
 import type { PaintCommand } from '../ui/catalog.js';
@@ -505,7 +505,7 @@ export function FrontPanelPage({
 
   const textReady = model.ready('text');
   const marqueeCard = (
-    <TouchBarrier absorbing={!textReady} dim={!textReady}>
+    <TouchBarrier absorbing={!textReady} dim={!textReady} fill={false}>
       <Card padding={16} testId="marquee-card">
         <Column crossAxis="stretch" gap={12}>
           <TextField
@@ -593,7 +593,8 @@ export function FrontPanelPage({
   );
 
   return (
-    <ListView fill padding={16} controller={form.scroll}>
+    // Title and cards 12 apart; that gap is also the one before the melody card.
+    <ListView fill padding={16} gap={12} controller={form.scroll} testId="front-panel-page">
       <Text style="headlineSmall" weight={700}>
         Front panel
       </Text>
@@ -602,7 +603,6 @@ export function FrontPanelPage({
       {model.shown('lcd') ? lcdCard : null}
       {model.shown('display') && mirror.showSegments ? segmentCard : null}
       {model.shown('text') ? marqueeCard : null}
-      <SizedBox height={12} />
       {model.shown('buzzer') && model.cues.length > 0 ? melodyCard : null}
     </ListView>
   );

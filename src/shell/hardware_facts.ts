@@ -1,8 +1,8 @@
 // What the hardware page shows: measurement tiles justified by the panel inventory or the current status,
 // and every capability acknowledged under the board's identity, current or not.
 
-import type { DeviceStatus } from '../board_link/models.js';
-import { PeerContext } from '../board_link/peer_context.js';
+import { PeerContext } from '../board_link/peer/peer_context.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import type { Glyph } from '../ui/catalog.js';
 import type { PanelInventory } from './panel_inventory.js';
 

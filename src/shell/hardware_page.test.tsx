@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { boardStatus } from '../../test/support/board_status.js';
 import type { JsonChanges } from '../../test/support/json_fixture.js';
-import { DeviceStatus } from '../board_link/models.js';
+import { DeviceStatus } from '../board_link/status/models.js';
 import { JsonReal } from '../platform/json.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
 import { studioTheme } from './app_theme.js';

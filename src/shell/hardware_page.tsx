@@ -2,7 +2,7 @@
 // since its identity last changed, faded where the current status no longer carries it.
 
 import { type ReactNode, useRef } from 'react';
-import type { DeviceStatus } from '../board_link/models.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { useMetrics, useTheme } from '../ui/hooks.js';
 import { ListView } from '../ui/list_view.js';
 import {
@@ -67,8 +67,9 @@ export function HardwarePage({
           ))}
         </Wrap>
       ) : null}
+      {capabilities.length > 0 && tiles.length > 0 ? <SizedBox height={16} /> : null}
       {tiles.length > 0 ? (
-        <Grid maxTileWidth={tileMaxWidth} testId="hardware-tiles">
+        <Grid maxTileWidth={tileMaxWidth} spacing={8} runSpacing={8} testId="hardware-tiles">
           {tiles.map((t) => (
             <Tile key={t.label} tile={t} height={tileHeight} />
           ))}

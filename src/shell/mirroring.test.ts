@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boardStatus } from '../../test/support/board_status.js';
 import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js';
-import { DeviceStatus } from '../board_link/models.js';
+import { DeviceStatus } from '../board_link/status/models.js';
 import { ChannelRegistry, type ChannelValue } from '../platform/channels.js';
 import { PlatformFailure } from '../platform/failures.js';
 import { type JsonObject, JsonReal } from '../platform/json.js';

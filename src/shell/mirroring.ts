@@ -2,8 +2,8 @@
 // their lifetime, segment frames follow the AVR's contract events, and each buzzer tone is played on
 // the phone at the board's frequency and cadence through the tone-mirror channel.
 
-import type { DeviceStatus } from '../board_link/models.js';
-import { PanelEvent } from '../board_link/panel_event.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
+import { PanelEvent } from '../board_link/status/panel_event.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { type ChannelRegistry, channelName, MethodChannel, platformChannels } from '../platform/channels.js';
 import { failureText, StateError } from '../platform/failures.js';

@@ -3,9 +3,9 @@
 // board is unreachable.
 
 import type { ReactNode } from 'react';
-import type { DeviceStatus } from '../board_link/models.js';
-import type { PeerMode } from '../board_link/peer_context.js';
-import { supportsPixelDiagnostic } from '../board_link/pixel_diagnostic.js';
+import { supportsPixelDiagnostic } from '../board_link/commands/pixel_diagnostic.js';
+import type { PeerMode } from '../board_link/peer/peer_context.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { textOf } from '../platform/json.js';
 import { useOwnedModel, useTheme } from '../ui/hooks.js';

@@ -1,8 +1,8 @@
 // The overview activity: names the board last acknowledged, or tells how to connect.
 
 import type { ReactNode } from 'react';
-import type { DeviceStatus } from '../board_link/models.js';
-import { PeerContext } from '../board_link/peer_context.js';
+import { PeerContext } from '../board_link/peer/peer_context.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { ListView } from '../ui/list_view.js';
 import { SizedBox, Text } from '../ui/primitives.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { boardStatus } from '../../test/support/board_status.js';
 import type { JsonChanges } from '../../test/support/json_fixture.js';
-import { DeviceStatus } from '../board_link/models.js';
+import { DeviceStatus } from '../board_link/status/models.js';
 import { PanelInventory } from './panel_inventory.js';
 
 function status(changes: JsonChanges = {}, capabilities: JsonChanges = {}): DeviceStatus {

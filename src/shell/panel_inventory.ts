@@ -1,8 +1,8 @@
 // What one board has acknowledged since its identity last changed, so that activities and page
 // sections do not come and go with each status.
 
-import type { DeviceStatus } from '../board_link/models.js';
-import type { PeerContext } from '../board_link/peer_context.js';
+import type { PeerContext } from '../board_link/peer/peer_context.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
 import { textOf } from '../platform/json.js';
 
 const frontPanelFeatures = ['display', 'text', 'buzzer', 'lcd'] as const;

@@ -4,14 +4,14 @@
 // are refused once any of them changed or the board state is 6 s old; nothing is ever replayed.
 
 import type { ReactNode } from 'react';
-import type { NuvelApi } from '../board_link/api.js';
-import type { CellMap, DeviceStatus } from '../board_link/models.js';
+import type { NuvelApi } from '../board_link/client/api.js';
 import {
   PixelDiagnosticWorkspace,
   PixelProbe,
   stripPixels,
   supportsPixelDiagnostic,
-} from '../board_link/pixel_diagnostic.js';
+} from '../board_link/commands/pixel_diagnostic.js';
+import type { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier, type Unsubscribe } from '../platform/broadcast.js';
 import { failureText, isProgrammingError } from '../platform/failures.js';
@@ -28,6 +28,7 @@ import {
   OutlinedButton,
   Row,
   SegmentedButton,
+  SizedBox,
   Slider,
   Tappable,
   Text,
@@ -41,6 +42,10 @@ import { TextEditingController } from '../ui/text_editing.js';
 import { BoundTextField } from '../ui/text_field.js';
 import { mutedRole, type Rgb } from '../ui/theme.js';
 import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
+
+/** Fixed columns around the colour sliders, so the three tracks line up. */
+const colourNameWidth = 44;
+const colourByteWidth = 28;
 
 /** How long a status authorizes sends. */
 export const authorityMs = 6000;
@@ -612,8 +617,10 @@ export function PixelDiagnosticPage(props: PixelDiagnosticPageProps): ReactNode 
             const byte = (draft.rgb >> channelShift[channel]) & 0xff;
             const name = channel === 'red' ? 'Red' : channel === 'green' ? 'Green' : 'Blue';
             return (
-              <Row key={channel} crossAxis="center" gap={12}>
-                <Text>{name}</Text>
+              <Row key={channel} crossAxis="center" gap={12} testId={`colour-${channel}`}>
+                <SizedBox width={colourNameWidth}>
+                  <Text>{name}</Text>
+                </SizedBox>
                 <Expanded>
                   <Slider
                     value={byte}
@@ -624,7 +631,9 @@ export function PixelDiagnosticPage(props: PixelDiagnosticPageProps): ReactNode 
                     onChanged={(value) => model.setColourChannel(channel, value)}
                   />
                 </Expanded>
-                <Text>{byte}</Text>
+                <SizedBox width={colourByteWidth}>
+                  <Text align="end">{byte}</Text>
+                </SizedBox>
               </Row>
             );
           })}

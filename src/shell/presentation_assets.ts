@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { object, readAppUpdateBytes, validateAppUpdateUrl } from '../app_updates/app_updates.js';
-import { identifyRequest } from '../board_link/peer_identity.js';
+import { identifyRequest } from '../board_link/peer/peer_identity.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { decodeUtf8, utf8Bytes } from '../platform/encoding.js';

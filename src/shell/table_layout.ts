@@ -1,7 +1,7 @@
 // Where a logical cell sits in the staggered drawing of the table: ten-cell bands, two to a row,
 // the odd bands half a unit lower between the even ones. The drawing is 20 units wide, 4.5 tall.
 
-import { tableCellCount } from '../board_link/models.js';
+import { tableCellCount } from '../board_link/status/models.js';
 
 export interface TableCellPosition {
   readonly column: number;

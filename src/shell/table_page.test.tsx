@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { allFeatures, boardStatus } from '../../test/support/board_status.js';
-import { CellMap, DeviceStatus } from '../board_link/models.js';
-import type { FormValues } from '../board_link/peer_context.js';
+import type { FormValues } from '../board_link/peer/peer_context.js';
+import { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
 import { studioTheme } from './app_theme.js';
 import {

@@ -2,10 +2,10 @@
 // or off with one board-side update, with the mapping editor on a long press and the cell colour actions.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { CellSearchInputFormatter } from '../board_link/cell_search.js';
-import type { CellMap, DeviceStatus } from '../board_link/models.js';
-import { tableCellCount } from '../board_link/models.js';
-import type { FormValues } from '../board_link/peer_context.js';
+import { CellSearchInputFormatter } from '../board_link/cells/cell_search.js';
+import type { FormValues } from '../board_link/peer/peer_context.js';
+import type { CellMap, DeviceStatus } from '../board_link/status/models.js';
+import { tableCellCount } from '../board_link/status/models.js';
 import { LayoutBuilder } from '../ui/layout_builder.js';
 import { ListView } from '../ui/list_view.js';
 import {
@@ -130,18 +130,16 @@ function CellButton(props: CellButtonProps): ReactNode {
           border={{ color: border, width: 2 }}
           transitionMs={140}
         >
-          <Stack fill>
-            <Center>
-              <Text
-                weight={700}
-                size={labelSize(props.name, props.side)}
-                color="#E6EAF0"
-                maxLines={1}
-                align="center"
-              >
-                {props.name}
-              </Text>
-            </Center>
+          <Stack fill align="center">
+            <Text
+              weight={700}
+              size={labelSize(props.name, props.side)}
+              color="#E6EAF0"
+              maxLines={1}
+              align="center"
+            >
+              {props.name}
+            </Text>
             {props.showIndicators ? (
               <Positioned left={4} right={4} bottom={4} height={5}>
                 <Row gap={1}>

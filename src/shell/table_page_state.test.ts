@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { allFeatures, boardStatus } from '../../test/support/board_status.js';
-import { DeviceStatus } from '../board_link/models.js';
-import type { FormValues } from '../board_link/peer_context.js';
+import type { FormValues } from '../board_link/peer/peer_context.js';
+import { DeviceStatus } from '../board_link/status/models.js';
 import { OperationUncertain } from '../platform/failures.js';
 import { cellResultText, TablePageState, unverifiedCellResult } from './table_page_state.js';
 import { TableWorkspace } from './table_workspace.js';

@@ -1,9 +1,13 @@
 // The table page's selection logic: cell search, taps, select all and invert, and the one Set command,
 // kept in the board's table workspace so it survives activity and board switches.
 
-import { CellSearchInputFormatter, formatCellSelection, parseCellSearch } from '../board_link/cell_search.js';
-import { type DeviceStatus, tableCellCount } from '../board_link/models.js';
-import type { FormValues } from '../board_link/peer_context.js';
+import {
+  CellSearchInputFormatter,
+  formatCellSelection,
+  parseCellSearch,
+} from '../board_link/cells/cell_search.js';
+import type { FormValues } from '../board_link/peer/peer_context.js';
+import { type DeviceStatus, tableCellCount } from '../board_link/status/models.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { FormatError } from '../platform/failures.js';
 import { textValue } from '../ui/text_editing.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js';
-import { PixelProbe } from '../board_link/pixel_diagnostic.js';
+import { PixelProbe } from '../board_link/commands/pixel_diagnostic.js';
 import { JsonReal, parseJsonObject, stringifyJson, toJsonValue } from '../platform/json.js';
 import { FrontPanelWorkspace, TableWorkspace } from './table_workspace.js';
 

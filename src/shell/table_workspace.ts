@@ -2,7 +2,7 @@
 // the pixel-diagnostic probe, the front panel form and the device settings page. Kept per board by the
 // shell and written to the workspace cache, so switching activities, boards or restarting returns there.
 
-import { PixelDiagnosticWorkspace } from '../board_link/pixel_diagnostic.js';
+import { PixelDiagnosticWorkspace } from '../board_link/commands/pixel_diagnostic.js';
 import { DeviceSettingsWorkspace, retainedOffset } from '../devices/device_settings_workspace.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import type { JsonObject, JsonValue } from '../platform/json.js';

@@ -2,8 +2,8 @@
 // the mirror's phone preferences, the current activity, the connection draft and the connection method.
 // Read once at start-up; written through one writer, at most one store at a time, the latest text winning.
 
-import type { ConnectionMethod } from '../board_link/api.js';
-import { connectionMethodNamed } from '../board_link/api.js';
+import type { ConnectionMethod } from '../board_link/client/api.js';
+import { connectionMethodNamed } from '../board_link/client/api.js';
 import { recordBackgroundFailure } from '../platform/background.js';
 import type { Unsubscribe } from '../platform/broadcast.js';
 import { isProgrammingError, StateError } from '../platform/failures.js';

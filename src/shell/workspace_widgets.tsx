@@ -90,7 +90,7 @@ export function WorkspaceHeader({
             <Row crossAxis="center">
               <Expanded>{titleBlock}</Expanded>
               <SizedBox width={16} />
-              <Row mainAxisSize="min" crossAxis="center" testId="workspace-header-actions">
+              <Row mainAxisSize="min" crossAxis="center" gap={8} testId="workspace-header-actions">
                 {list}
               </Row>
             </Row>

@@ -1,6 +1,6 @@
 // The root element of a screen tree: window title, theme, locale and the navigator with the home page.
 
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { ThemeContext } from './hooks.js';
 import { Navigator } from './navigator.js';
 import { host } from './primitives.js';
@@ -16,12 +16,26 @@ export interface AppArgs {
   readonly home: ReactNode;
 }
 
+const WindowTitleContext = createContext<(title: string | undefined) => void>(() => {});
+
+/** Names the window (and task) after `title` while the calling element is mounted. */
+export function useWindowTitle(title: string): void {
+  const setTitle = useContext(WindowTitleContext);
+  useEffect(() => {
+    setTitle(title);
+    return () => setTitle(undefined);
+  }, [setTitle, title]);
+}
+
 export function App({ title, theme, themeAnimationMs = 200, locale = 'en-US', home }: AppArgs): ReactNode {
+  const [shownTitle, setShownTitle] = useState<string | undefined>(undefined);
   return host(
     'app',
-    { title, theme, themeAnimationMs, locale },
-    <ThemeContext.Provider value={theme}>
-      <Navigator home={home} />
-    </ThemeContext.Provider>,
+    { title: shownTitle ?? title, theme, themeAnimationMs, locale },
+    <WindowTitleContext.Provider value={setShownTitle}>
+      <ThemeContext.Provider value={theme}>
+        <Navigator home={home} />
+      </ThemeContext.Provider>
+    </WindowTitleContext.Provider>,
   );
 }

@@ -170,6 +170,8 @@ export interface IconProps extends CommonProps {
 export interface ImageProps extends CommonProps {
   /** PNG bytes. */
   readonly png: Uint8Array;
+  /** Shown instead when `png` cannot be decoded. */
+  readonly fallbackPng?: Uint8Array;
   readonly width?: number;
   readonly height?: number;
   readonly fit?: 'contain' | 'cover' | 'fill';
@@ -404,6 +406,8 @@ export interface BarrierProps extends CommonProps {
   /** While true the children take no input. */
   readonly absorbing: boolean;
   readonly dim?: boolean;
+  /** False keeps the barrier to its child's size instead of taking the room its parent offers. */
+  readonly fill?: boolean;
 }
 
 export interface TooltipProps extends CommonProps {

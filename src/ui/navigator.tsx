@@ -18,6 +18,8 @@ export interface NavigatorApi {
   maybePop(): Promise<boolean>;
   /** Number of pushed routes (dialogs not counted). */
   readonly depth: number;
+  /** Number of pushed routes and open dialogs. */
+  readonly layers: number;
 }
 
 interface Entry {
@@ -72,6 +74,9 @@ export function Navigator({ home }: { home: ReactNode }): ReactNode {
       },
       get depth() {
         return current.current.filter((e) => e.kind === 'route').length;
+      },
+      get layers() {
+        return current.current.length;
       },
     };
   }, []);

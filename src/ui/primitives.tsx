@@ -256,14 +256,24 @@ export const ListTile = ({
 
 export const AppBar = ({
   leading,
+  titleContent,
   actions,
   ...props
 }: {
   title?: string;
   centerTitle?: boolean;
   leading?: ReactNode;
+  /** Shown in place of `title` when the title is more than one text. */
+  titleContent?: ReactNode;
   actions?: ReactNode;
-}) => host('app-bar', props, <Slot name="leading">{leading}</Slot>, <Slot name="actions">{actions}</Slot>);
+}) =>
+  host(
+    'app-bar',
+    props,
+    <Slot name="leading">{leading}</Slot>,
+    <Slot name="title">{titleContent}</Slot>,
+    <Slot name="actions">{actions}</Slot>,
+  );
 
 export const Scaffold = ({
   appBar,

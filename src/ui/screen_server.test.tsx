@@ -8,7 +8,13 @@ import WebSocket from 'ws';
 import { ScreenBinding } from './binding.js';
 import { Text } from './primitives.js';
 import { ScreenServer } from './screen_server.js';
-import { screenProtocol, screenSocketPath, tokenProtocolPrefix } from './wire.js';
+import {
+  screenProtocol,
+  screenSocketPath,
+  screenTokenHeader,
+  screenTokenPath,
+  tokenProtocolPrefix,
+} from './wire.js';
 
 let binding: ScreenBinding;
 let server: ScreenServer;
@@ -91,7 +97,13 @@ describe('screen server', () => {
 
   it.each([
     ['a foreign Host', { host: 'evil.example' }, '/', 421],
-    ['localhost as Host', { host: 'localhost:PORT' }, '/', 421],
+    ['localhost on another port', { host: 'localhost:1' }, '/', 421],
+    [
+      'localhost with a 127.0.0.1 Origin',
+      { host: 'localhost:PORT', origin: 'http://127.0.0.1:PORT' },
+      '/',
+      403,
+    ],
     ['a foreign Origin', { host: '127.0.0.1:PORT', origin: 'http://evil.example' }, '/', 403],
     ['a path out of the bundle', { host: '127.0.0.1:PORT' }, '/assets/%2e%2e/%2e%2e/etc/passwd', 404],
     ['a hidden file', { host: '127.0.0.1:PORT' }, '/.stamp', 404],
@@ -101,6 +113,25 @@ describe('screen server', () => {
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(server.port))]),
     );
     expect((await get(path, fixed)).status).toBe(status);
+  });
+
+  it('answers to localhost as well as its loopback address', async () => {
+    expect((await get('/', { host: `localhost:${server.port}` })).status).toBe(200);
+    const result = await openSocket({
+      token,
+      origin: `http://localhost:${server.port}`,
+      host: `localhost:${server.port}`,
+    });
+    expect(result.first).toMatchObject({ t: 'snapshot' });
+  });
+
+  it("tells a refused screen whether its token is the start's", async () => {
+    const host = `127.0.0.1:${server.port}`;
+    const ask = async (headers: Record<string, string>) =>
+      (await get(screenTokenPath, { host, ...headers })).status;
+    expect(await ask({ [screenTokenHeader]: token })).toBe(204);
+    expect(await ask({ [screenTokenHeader]: 'test-token-0123456780' })).toBe(401);
+    expect(await ask({})).toBe(401);
   });
 
   it('admits a screen with its own origin and the token, and it gets the tree at once', async () => {

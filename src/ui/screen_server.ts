@@ -10,7 +10,13 @@ import { extname, join, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { recordBackgroundFailure } from '../platform/background.js';
 import type { ScreenConnection, ScreenPeer } from './binding.js';
-import { screenProtocol, screenSocketPath, tokenProtocolPrefix } from './wire.js';
+import {
+  screenProtocol,
+  screenSocketPath,
+  screenTokenHeader,
+  screenTokenPath,
+  tokenProtocolPrefix,
+} from './wire.js';
 
 export interface ScreenServerOptions {
   /** Folder of the built screen (index.html and assets/). */
@@ -61,6 +67,8 @@ export class ScreenServer {
   /** The screen's address, with the token in its fragment. */
   readonly url: string;
   private readonly _tokenDigest: Buffer;
+  /** The server's own names: its loopback address and localhost, with its port. */
+  private readonly _hosts: readonly string[];
   private readonly _sockets = new Set<Socket>();
   private readonly _screens = new Set<WebSocket>();
 
@@ -74,6 +82,7 @@ export class ScreenServer {
     this.origin = `http://${host}:${this.port}`;
     this.url = `${this.origin}/#token=${token}`;
     this._tokenDigest = digest(token);
+    this._hosts = [`${host}:${this.port}`, `localhost:${this.port}`];
   }
 
   static async start(options: ScreenServerOptions): Promise<ScreenServer> {
@@ -127,9 +136,10 @@ export class ScreenServer {
     req: IncomingMessage,
     requireOrigin: boolean,
   ): { status: number; reason: string } | undefined {
-    if (req.headers.host !== `${host}:${this.port}`) return { status: 421, reason: 'Unknown host' };
+    const named = req.headers.host;
+    if (named === undefined || !this._hosts.includes(named)) return { status: 421, reason: 'Unknown host' };
     const origin = req.headers.origin;
-    if (origin === undefined ? requireOrigin : origin !== this.origin)
+    if (origin === undefined ? requireOrigin : origin !== `http://${named}`)
       return { status: 403, reason: 'Foreign origin' };
     return undefined;
   }
@@ -139,6 +149,10 @@ export class ScreenServer {
     if (!offered.includes(screenProtocol)) return false;
     const token =
       offered.find((p) => p.startsWith(tokenProtocolPrefix))?.slice(tokenProtocolPrefix.length) ?? '';
+    return this._isToken(token);
+  }
+
+  private _isToken(token: string): boolean {
     // Digests have one length, so the comparison takes the same time whatever was offered.
     return timingSafeEqual(digest(token), this._tokenDigest) && token !== '';
   }
@@ -199,6 +213,13 @@ export class ScreenServer {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
+    if (pathOf(req, this.origin) === screenTokenPath) {
+      // Lets a refused screen tell a wrong token from an application that is not running.
+      const offered = req.headers[screenTokenHeader];
+      const status = typeof offered === 'string' && this._isToken(offered) ? 204 : 401;
+      res.writeHead(status, { 'cache-control': 'no-store' }).end();
+      return;
+    }
     const path = pathOf(req, this.origin);
     const file = path === undefined ? undefined : await this._file(path);
     if (!file) {
@@ -216,7 +237,7 @@ export class ScreenServer {
         "style-src 'self' 'unsafe-inline'",
         "font-src 'self'",
         "img-src 'self' data: blob:",
-        `connect-src 'self' ws://${host}:${this.port}`,
+        `connect-src 'self' ws://${host}:${this.port} ws://localhost:${this.port}`,
         "base-uri 'none'",
         "form-action 'none'",
         "frame-ancestors 'none'",

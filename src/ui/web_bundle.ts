@@ -2,6 +2,7 @@
 // A digest of the sources is kept beside the bundle; the build goes to a temporary folder and replaces the
 // old bundle in one rename, so a reader never sees half a bundle.
 
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
@@ -12,6 +13,7 @@ export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '
 export const webSource = join(projectRoot, 'web');
 export const webBundle = join(projectRoot, 'dist', 'web');
 const stampName = '.sources-sha256';
+const builderScript = join(projectRoot, 'src', 'ui', 'web_bundle_builder.ts');
 
 /** Files outside web/ that the screen imports, and what decides the build's output. */
 const sharedSources = [
@@ -19,6 +21,7 @@ const sharedSources = [
   'src/ui/theme.ts',
   'src/ui/wire.ts',
   'src/ui/web_bundle.ts',
+  'src/ui/web_bundle_builder.ts',
   'package-lock.json',
 ];
 
@@ -51,40 +54,37 @@ export async function webBundleCurrent(): Promise<boolean> {
   return stamp.trim() === (await webSourcesDigest());
 }
 
+/** Runs the builder script in a child Node process; fails with its output when it fails. */
+function runBuilder(output: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', builderScript, output], {
+      cwd: projectRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    const hear = (chunk: Buffer) => {
+      said = (said + chunk.toString()).slice(-8192);
+    };
+    child.stdout.on('data', hear);
+    child.stderr.on('data', hear);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`The web bundle could not be built:\n${said.trim()}`));
+    });
+  });
+}
+
 /** Builds the bundle when it is missing or stale; answers whether it built. */
 export async function ensureWebBundle(log: (line: string) => void = () => {}): Promise<boolean> {
   const digest = await webSourcesDigest();
   const stamp = await readFile(join(webBundle, stampName), 'utf8').catch(() => '');
   if (stamp.trim() === digest) return false;
   log('Building the screen (web bundle)…');
-  const { build } = await import('vite');
   const output = `${webBundle}.${randomIdentifier()}.tmp`;
   try {
-    await build({
-      root: webSource,
-      base: '/',
-      configFile: false,
-      envDir: false,
-      logLevel: 'warn',
-      clearScreen: false,
-      oxc: { jsx: { runtime: 'automatic' } },
-      build: {
-        outDir: output,
-        emptyOutDir: true,
-        assetsDir: 'assets',
-        target: 'es2022',
-        sourcemap: false,
-        reportCompressedSize: false,
-        chunkSizeWarningLimit: 4096,
-        modulePreload: { polyfill: false },
-        rolldownOptions: {
-          onwarn(warning, warn) {
-            // Client-component markers of the UI library mean nothing in a plain bundle.
-            if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
-          },
-        },
-      },
-    });
+    // Vite runs in a process of its own, so none of the build stays in the application's memory.
+    await runBuilder(output);
     await writeFile(join(output, stampName), `${digest}\n`);
     const old = `${webBundle}.${randomIdentifier()}.old`;
     await rename(webBundle, old).catch(() => {});

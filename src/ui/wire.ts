@@ -10,6 +10,9 @@ export const screenSocketPath = '/screen';
 /** The screen's channel that measures texts (method "measure"), and the most texts of one request. */
 export const textMetricsChannel = 'nuvel.screen/text-metrics';
 export const maxMeasuredTexts = 256;
+/** A refused screen asks here, with its token in `screenTokenHeader`, whether the token is the start's. */
+export const screenTokenPath = '/screen-token';
+export const screenTokenHeader = 'x-screen-token';
 
 /** A prop value as it crosses: plain JSON, with byte arrays as { $bytes: base64 }. */
 export type WireValue =

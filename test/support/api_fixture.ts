@@ -2,10 +2,10 @@
 // radio and the cable, and one place that closes every client a test made.
 
 import { vi } from 'vitest';
-import { NuvelApi, type NuvelApiParts } from '../../src/board_link/api.js';
-import { NuvelBleTransport } from '../../src/board_link/ble_transport.js';
-import { LanHttpClient, LanResolver, nodeDialer } from '../../src/board_link/lan_resolver.js';
-import { PeerIdentity } from '../../src/board_link/peer_identity.js';
+import { NuvelBleTransport } from '../../src/board_link/ble/ble_transport.js';
+import { NuvelApi, type NuvelApiParts } from '../../src/board_link/client/api.js';
+import { LanHttpClient, LanResolver, nodeDialer } from '../../src/board_link/net/lan_resolver.js';
+import { PeerIdentity } from '../../src/board_link/peer/peer_identity.js';
 import { SocketFailure } from '../../src/platform/failures.js';
 import type { SimBleBoard } from './sim_ble_board.js';
 import { SimulatedBoard, type SimulatedBoardOptions } from './simulated_board.js';

@@ -1,6 +1,6 @@
 // A status of a fully capable table board, for tests of the status model and its capabilities.
 
-import { peerFeatures } from '../../src/board_link/peer_context.js';
+import { peerFeatures } from '../../src/board_link/peer/peer_context.js';
 import type { JsonObject } from '../../src/platform/json.js';
 import { type JsonChanges, jsonObject } from './json_fixture.js';
 

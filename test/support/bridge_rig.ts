@@ -8,7 +8,7 @@ import { createServer as createTlsServer, type Server as TlsServer } from 'node:
 import { Aedes, type AedesOptions, type Client } from 'aedes';
 import { connect, type MqttClient } from 'mqtt';
 import { createWebSocketStream, type WebSocket, WebSocketServer } from 'ws';
-import { DeviceStatus } from '../../src/board_link/models.js';
+import { DeviceStatus } from '../../src/board_link/status/models.js';
 import type { BridgeBoardApi } from '../../src/bridge/bridge.js';
 import { BridgeOptions, type BridgeOptionsFields } from '../../src/bridge/bridge_options.js';
 import { Broadcast } from '../../src/platform/broadcast.js';

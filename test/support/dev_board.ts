@@ -4,6 +4,7 @@
 import { attachAvr } from './sim_board_avr.js';
 import { attachCommands } from './sim_board_commands.js';
 import { attachMaintenance } from './sim_board_maintenance.js';
+import { attachPanel } from './sim_board_panel.js';
 import { SimulatedBoard } from './simulated_board.js';
 
 const port = Number.parseInt(process.env.NUVEL_BOARD_PORT ?? '0', 10) || 0;
@@ -13,6 +14,7 @@ const ssdp = await board.startSsdp();
 attachCommands(board);
 attachAvr(board);
 attachMaintenance(board);
+attachPanel(board);
 
 // A running board pushes its status about once a second.
 const pushes = setInterval(() => board.pushStatus(), 1000);

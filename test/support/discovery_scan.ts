@@ -1,8 +1,12 @@
 // One discovery scan run where the test puts it (a network namespace), printed as one JSON line:
 //   node --import tsx test/support/discovery_scan.ts '{}'
 
-import { uniqueAutomaticBoard } from '../../src/board_link/automatic_board_connection.js';
-import { DeviceDiscovery, DiscoveryCatalog, networkProtocols } from '../../src/board_link/discovery.js';
+import { uniqueAutomaticBoard } from '../../src/board_link/discovery/automatic_board_connection.js';
+import {
+  DeviceDiscovery,
+  DiscoveryCatalog,
+  networkProtocols,
+} from '../../src/board_link/discovery/discovery.js';
 import { registerDiscoveryChannel } from '../../src/platform/host/discovery_channel.js';
 
 registerDiscoveryChannel();

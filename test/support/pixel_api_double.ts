@@ -1,8 +1,8 @@
 // The board client as the pixel diagnostics page sees it: statuses are published by the test and age on
 // the clock (fake or real), probes wait until the test settles them.
 
-import type { DeviceStatus } from '../../src/board_link/models.js';
-import type { PixelProbe } from '../../src/board_link/pixel_diagnostic.js';
+import type { PixelProbe } from '../../src/board_link/commands/pixel_diagnostic.js';
+import type { DeviceStatus } from '../../src/board_link/status/models.js';
 import { Broadcast } from '../../src/platform/broadcast.js';
 import { Stopwatch } from '../../src/platform/clock.js';
 import type { PixelDiagnosticApi } from '../../src/shell/pixel_diagnostic_page.js';

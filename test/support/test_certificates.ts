@@ -61,9 +61,12 @@ function certificate(
   extensions: Buffer[],
 ): string {
   const now = Date.now();
+  // A DER integer is minimal: a serial whose first byte is zero would be refused as padded.
+  const serial = randomBytes(8);
+  serial[0] = (serial[0] & 0x7f) | 0x01;
   const tbs = sequence(
     explicit(0, integer(Buffer.from([2]))),
-    integer(randomBytes(8)),
+    integer(serial),
     ecdsaSha256,
     name(issuer),
     sequence(time(new Date(now - 86_400_000)), time(new Date(now + 86_400_000))),

@@ -1,9 +1,9 @@
 // Stand-ins for the Bluetooth LE radio and the USB cable behind `NuvelApi`: they answer requests from
 // the test's table and report link loss the way the transports do (synchronously on their events).
 
-import type { ApiBleReply, ApiBleTransport, ApiUsbTransport } from '../../src/board_link/api_ports.js';
-import type { BoardSound } from '../../src/board_link/board_sound.js';
-import { DeviceStatus } from '../../src/board_link/models.js';
+import type { ApiBleReply, ApiBleTransport, ApiUsbTransport } from '../../src/board_link/client/api_ports.js';
+import type { BoardSound } from '../../src/board_link/commands/board_sound.js';
+import { DeviceStatus } from '../../src/board_link/status/models.js';
 import { Broadcast } from '../../src/platform/broadcast.js';
 import { BleBusy, type Failure, StateError } from '../../src/platform/failures.js';
 import { type JsonObject, parseJson } from '../../src/platform/json.js';

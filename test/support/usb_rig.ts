@@ -1,7 +1,7 @@
 // A USB transport wired to a simulated board through the in-memory platform double, on fake time.
 
 import { vi } from 'vitest';
-import { NuvelUsbTransport, type UsbIdentity } from '../../src/board_link/usb_transport.js';
+import { NuvelUsbTransport, type UsbIdentity } from '../../src/board_link/usb/usb_transport.js';
 import { backgroundFailures } from '../../src/platform/background.js';
 import { ChannelRegistry } from '../../src/platform/channels.js';
 import type { Failure } from '../../src/platform/failures.js';

@@ -5,7 +5,7 @@ import MuiCard from '@mui/material/Card';
 import MuiCircularProgress from '@mui/material/CircularProgress';
 import MuiLinearProgress from '@mui/material/LinearProgress';
 import MuiTooltip from '@mui/material/Tooltip';
-import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type {
   CardProps,
   DividerProps,
@@ -127,12 +127,18 @@ function IconView({ node }: ViewProps): ReactNode {
 }
 
 function ImageView({ node }: ViewProps): ReactNode {
-  const p = node.props as unknown as Omit<ImageProps, 'png'> & { png: { $bytes: string } };
+  const p = node.props as unknown as Omit<ImageProps, 'png' | 'fallbackPng'> & {
+    png: { $bytes: string };
+    fallbackPng?: { $bytes: string };
+  };
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const shown = failed === p.png.$bytes && p.fallbackPng ? p.fallbackPng : p.png;
   return (
     <img
       data-testid={testIdOf(node)}
       alt={p.label ?? ''}
-      src={`data:image/png;base64,${p.png.$bytes}`}
+      src={`data:image/png;base64,${shown.$bytes}`}
+      onError={() => setFailed(p.png.$bytes)}
       style={{ width: px(p.width), height: px(p.height), objectFit: p.fit ?? 'contain', flex: '0 0 auto' }}
     />
   );
@@ -221,24 +227,23 @@ function DividerView({ node }: ViewProps): ReactNode {
     <hr
       data-testid={testIdOf(node)}
       style={
+        // Every side's margin is given: a side left unset falls back to the browser's auto margin,
+        // which squeezes the rule to nothing in a stretching column.
         p.vertical
           ? {
               border: 'none',
-              margin: 0,
+              margin: `${p.indent ?? 0}px 0 ${p.endIndent ?? 0}px`,
               width: px(thickness),
               alignSelf: 'stretch',
               background: color,
-              marginTop: px(p.indent),
-              marginBottom: px(p.endIndent),
               flex: '0 0 auto',
             }
           : {
               border: 'none',
-              margin: 0,
+              margin: `0 ${p.endIndent ?? 0}px 0 ${p.indent ?? 0}px`,
               height: px(thickness),
+              alignSelf: 'stretch',
               background: color,
-              marginLeft: px(p.indent),
-              marginRight: px(p.endIndent),
               flex: '0 0 auto',
             }
       }

@@ -1,6 +1,6 @@
 // Layout primitives as flex boxes: boxes, rows, columns, wraps, stacks, lists, grids and keep-alive stacks.
 
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type {
   BarrierProps,
   BoxProps,
@@ -117,21 +117,32 @@ function WrapView({ node }: ViewProps): ReactNode {
 function StackView({ node }: ViewProps): ReactNode {
   const p = propsOf<StackProps>(node);
   const place = p.align ? alignment(p.align) : { justifyContent: 'flex-start', alignItems: 'flex-start' };
+  // One cell as large as the stack: each child's layer covers it, so a child that fills (a centred box)
+  // gets the stack's whole size, and the others sit where the alignment puts them.
   return (
     <div
       data-testid={testIdOf(node)}
       style={{
         position: 'relative',
         display: 'grid',
+        gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)',
         width: px(p.width),
         height: px(p.height),
-        alignItems: place.justifyContent,
-        justifyItems: place.alignItems,
         ...(p.fill ? fillStyle : {}),
       }}
     >
       {node.children.map((id) => (
-        <div key={id} style={{ gridArea: '1 / 1', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <div
+          key={id}
+          style={{
+            gridArea: '1 / 1',
+            display: 'flex',
+            flexDirection: 'column',
+            minWidth: 0,
+            minHeight: 0,
+            ...place,
+          }}
+        >
           <NodeView id={id} />
         </div>
       ))}
@@ -247,6 +258,7 @@ function ListViewView({ node }: ViewProps): ReactNode {
     <div
       ref={ref}
       data-testid={testIdOf(node)}
+      className="nv-list"
       onScroll={onScroll}
       style={{
         display: 'flex',
@@ -265,13 +277,30 @@ function ListViewView({ node }: ViewProps): ReactNode {
   );
 }
 
+/** Columns of a grid `width` wide whose tiles are at most `maxTile` wide: as few as keep them that narrow. */
+function gridColumns(width: number, maxTile: number, spacing: number): number {
+  return Math.max(1, Math.ceil((width + spacing) / (maxTile + spacing)));
+}
+
 function GridView({ node }: ViewProps): ReactNode {
   const p = propsOf<GridProps>(node);
-  const columns = p.columns
-    ? `repeat(${p.columns}, minmax(0, 1fr))`
-    : `repeat(auto-fill, minmax(min(100%, ${p.maxTileWidth ?? 160}px), 1fr))`;
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const measured = p.columns === undefined;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !measured) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [measured]);
+  const count =
+    p.columns ?? (width === undefined ? 1 : gridColumns(width, p.maxTileWidth ?? 160, p.spacing ?? 0));
+  const columns = `repeat(${count}, minmax(0, 1fr))`;
   return (
     <div
+      ref={ref}
       data-testid={testIdOf(node)}
       style={{
         display: 'grid',
@@ -373,14 +402,15 @@ function RouteView({ node }: ViewProps): ReactNode {
 
 function BarrierView({ node }: ViewProps): ReactNode {
   const p = propsOf<BarrierProps>(node);
+  const fill = p.fill === false ? {} : fillStyle;
   return (
     <div
       data-testid={testIdOf(node)}
-      style={{ position: 'relative', display: 'flex', flexDirection: 'column', ...fillStyle }}
+      style={{ position: 'relative', display: 'flex', flexDirection: 'column', ...fill }}
     >
       <div
         inert={p.absorbing ? true : undefined}
-        style={{ display: 'flex', flexDirection: 'column', ...fillStyle }}
+        style={{ display: 'flex', flexDirection: 'column', ...fill }}
       >
         <ChildViews node={node} />
       </div>

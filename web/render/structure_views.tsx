@@ -73,6 +73,8 @@ function AppView({ node }: ViewProps): ReactNode {
         <GlobalStyles
           styles={{
             'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
+            // A list scrolls instead of squeezing its children along its axis.
+            '.nv-list > *': { flexShrink: 0 },
             '.nv-theme-changing *': {
               transition: `background-color ${ms}ms, color ${ms}ms, border-color ${ms}ms !important`,
             },
@@ -108,7 +110,7 @@ function AppBarView({ node }: ViewProps): ReactNode {
             ...textStyle(theme, 'titleLarge'),
           }}
         >
-          {p.title}
+          <SlotView node={node} name="title" fallback={p.title} />
         </span>
         <SlotView node={node} name="actions" />
       </Toolbar>
@@ -234,38 +236,32 @@ function PopupMenuView({ node }: ViewProps): ReactNode {
   const p = propsOf<PopupMenuProps>(node);
   const theme = useThemeData();
   const send = useSend(node);
+  // The menu opens at the trigger, which stays the same element while the menu is shown.
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const open = (element: HTMLElement) => {
-    setAnchor(element);
+  const frame = useRef<HTMLSpanElement>(null);
+  const open = () => {
+    setAnchor(frame.current);
     send('onOpened');
   };
   const disabled = p.enabled === false;
   const trigger = p.label ? (
     <MuiButton
       disabled={disabled}
-      onClick={(e) => open(e.currentTarget)}
+      onClick={open}
       startIcon={p.glyph !== undefined ? <Glyph glyph={p.glyph} size={18} /> : undefined}
     >
       {p.label}
     </MuiButton>
   ) : (
-    <MuiIconButton
-      aria-label={p.tooltip ?? 'Menu'}
-      disabled={disabled}
-      onClick={(e) => open(e.currentTarget)}
-    >
+    <MuiIconButton aria-label={p.tooltip ?? 'Menu'} disabled={disabled} onClick={open}>
       <Glyph glyph={p.glyph ?? glyphMenu} color={theme.colorScheme.onSurface} />
     </MuiIconButton>
   );
   return (
-    <span data-testid={testIdOf(node)} style={{ display: 'inline-flex' }}>
-      {p.tooltip && !anchor ? (
-        <MuiTooltip title={p.tooltip}>
-          <span style={{ display: 'inline-flex' }}>{trigger}</span>
-        </MuiTooltip>
-      ) : (
-        trigger
-      )}
+    <span ref={frame} data-testid={testIdOf(node)} style={{ display: 'inline-flex' }}>
+      <MuiTooltip title={anchor ? '' : (p.tooltip ?? '')}>
+        <span style={{ display: 'inline-flex' }}>{trigger}</span>
+      </MuiTooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {p.items.map((item) => (
           <MenuItem

@@ -13,6 +13,8 @@ export const discoveryServiceTypes: ReadonlyMap<string, 'board' | 'bridge'> = ne
 ]);
 
 export interface MdnsBrowseOptions {
+  /** The service types browsed, with the kind each result reports; boards and bridges unless given. */
+  serviceTypes?: ReadonlyMap<string, string>;
   /** How long the browse listens; 3 s unless given. */
   durationMs?: number;
   /** Where queries go: the mDNS group by default; tests use a loopback responder. */
@@ -27,7 +29,7 @@ const maxResults = 128;
 interface Service {
   /** The instance name as announced, letter case kept. */
   readonly announced: string;
-  readonly kind: 'board' | 'bridge';
+  readonly kind: string;
   readonly type: string;
   target?: string;
   port?: number;
@@ -58,12 +60,13 @@ export function browseMdns(options: MdnsBrowseOptions = {}): Promise<Map<string,
   const addresses = new Map<string, string>();
   let records = 0;
   const mdns = makeMdns(options.transport ?? {});
+  const serviceTypes = options.serviceTypes ?? discoveryServiceTypes;
 
   const take = (record: { name: string; type: string; data?: unknown }) => {
     if (records++ >= maxRecords) return;
     const name = lower(record.name);
     if (record.type === 'PTR') {
-      const kind = discoveryServiceTypes.get(name);
+      const kind = serviceTypes.get(name);
       const announced = String(record.data).replace(/\.$/, '');
       const instance = announced.toLowerCase();
       if (kind !== undefined && instance.endsWith(`.${name}`) && !services.has(instance)) {
@@ -86,7 +89,7 @@ export function browseMdns(options: MdnsBrowseOptions = {}): Promise<Map<string,
 
   const ask = () => {
     const questions: Array<{ name: string; type: 'PTR' | 'SRV' | 'TXT' | 'A' }> = [];
-    for (const type of discoveryServiceTypes.keys()) questions.push({ name: type, type: 'PTR' });
+    for (const type of serviceTypes.keys()) questions.push({ name: type, type: 'PTR' });
     for (const [instance, service] of services) {
       if (service.target === undefined)
         questions.push({ name: instance, type: 'SRV' }, { name: instance, type: 'TXT' });

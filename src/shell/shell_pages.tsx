@@ -1,0 +1,152 @@
+// The page of each activity, with its key and what the shell hands it. Adding a page is one entry here
+// (and its item in the activity list).
+
+import type { ReactNode } from 'react';
+import { ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
+import { DevicesPage } from '../devices/devices_page.js';
+import { SizedBox, TouchBarrier } from '../ui/primitives.js';
+import { SettingsPage } from './connection_page.js';
+import type { ControlShellState } from './control_shell_state.js';
+import { FrontPanelPage } from './front_panel_page.js';
+import { HardwarePage } from './hardware_page.js';
+import { OutputPanel } from './output_panel.js';
+import { BoardOverview } from './overview_page.js';
+import type { ShellBuild } from './shell_build.js';
+import type { ShellPlatform } from './shell_platform.js';
+import { TablePage } from './table_page.js';
+
+/** Everything one build of the shell hands its pages. */
+export interface ShellPageContext {
+  readonly shell: ControlShellState;
+  readonly platform: ShellPlatform;
+  readonly build: ShellBuild;
+  readonly openPixelDiagnostics: () => void;
+}
+
+interface ShellPage {
+  readonly key: (context: ShellPageContext) => string;
+  readonly page: (context: ShellPageContext) => ReactNode;
+}
+
+/** A current status is present and the app is in the foreground. */
+function live({ shell }: ShellPageContext): boolean {
+  return shell.status !== undefined && shell.foreground;
+}
+
+function inventoryKey({ shell }: ShellPageContext): string {
+  return shell.inventory.key ?? '';
+}
+
+/** Swallows every touch while the page shows only the last known values. */
+function guarded(context: ShellPageContext, page: ReactNode): ReactNode {
+  return <TouchBarrier absorbing={!live(context)}>{page}</TouchBarrier>;
+}
+
+const pages: Readonly<Record<string, ShellPage>> = {
+  overview: {
+    key: ({ shell }) => `overview:${shell.boardKey ?? ''}`,
+    page: ({ shell }) => <BoardOverview status={shell.lastStatus} />,
+  },
+  table: {
+    key: (c) => `table:${inventoryKey(c)}`,
+    page: ({ shell, build }) => (
+      <TablePage
+        status={shell.lastStatus}
+        cellMap={shell.cellMap}
+        onCommand={build.commands.onCommand}
+        onConfirmedCommand={build.commands.onConfirmedCommand}
+        onFreshStatus={build.freshStatus}
+        isCurrent={build.isCurrent}
+        seenFeatures={shell.inventory.features}
+        workspace={shell.boardWorkspace}
+        enabled={shell.status?.peer.tableSelection === true && shell.foreground}
+        mappingReady={shell.mappingKnown}
+        tableSeen={shell.inventory.features.has('table')}
+      />
+    ),
+  },
+  output: {
+    key: (c) => `output:${inventoryKey(c)}`,
+    page: (c) => (
+      <OutputPanel
+        status={c.shell.lastStatus}
+        enabled={live(c)}
+        command={c.build.commands.onCommand}
+        openPixelDiagnostics={c.openPixelDiagnostics}
+        workspace={c.shell.boardWorkspace}
+      />
+    ),
+  },
+  'front-panel': {
+    key: (c) => `front:${inventoryKey(c)}`,
+    page: (c) =>
+      guarded(
+        c,
+        <FrontPanelPage
+          status={c.shell.lastStatus}
+          command={c.build.commands.onCommand}
+          mirror={c.shell.mirror}
+          features={c.shell.inventory.features}
+          enabled={live(c)}
+          workspace={c.shell.boardWorkspace?.frontPanel}
+        />,
+      ),
+  },
+  hardware: {
+    key: ({ shell }) => `hardware:${shell.boardKey ?? ''}`,
+    page: ({ shell }) => <HardwarePage status={shell.status} inventory={shell.inventory} />,
+  },
+  connection: {
+    key: () => 'connection-preferences',
+    page: ({ shell, platform }) => (
+      <SettingsPage
+        api={shell.api}
+        onReconnect={() => shell.reconnect()}
+        active={shell.activity === 'connection' && shell.foreground}
+        draft={shell.draft}
+        onChooseBoard={() => shell.navigate('devices')}
+        connectionPreferences={async () =>
+          new ConnectionPreferences(await platform.preferences(), platform.secureStore)
+        }
+      />
+    ),
+  },
+  devices: {
+    key: ({ shell }) => (shell.activity === 'devices' ? 'devices' : 'devices-hidden'),
+    page: ({ shell }) =>
+      shell.activity === 'devices' ? (
+        <DevicesPage
+          onConnected={async (device, password) => {
+            await shell.adoptConnection(
+              shell.api.connectionRevision,
+              device.endpoint,
+              device.user,
+              password,
+              {
+                verifyCredentialChange: false,
+                bluetoothBoard: device.boardId,
+              },
+            );
+            if (shell.alive) shell.navigate('overview');
+          }}
+          discovery={shell.discovery}
+          api={shell.api}
+          onNetworkScanned={() => void shell.tryAutomaticConnection({ fromScan: true })}
+        />
+      ) : (
+        <SizedBox width={0} height={0} />
+      ),
+  },
+};
+
+/** The page of activity `id` under its key; an activity without a page shows nothing. */
+export function shellPage(id: string, context: ShellPageContext): ReactNode {
+  const entry = pages[id];
+  if (entry === undefined) return <SizedBox key={`missing:${id}`} width={0} height={0} />;
+  const key = entry.key(context);
+  return <PageSlot key={key}>{entry.page(context)}</PageSlot>;
+}
+
+function PageSlot({ children }: { children: ReactNode }): ReactNode {
+  return children;
+}

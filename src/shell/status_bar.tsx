@@ -1,0 +1,68 @@
+// The shell's status bar: a glyph, the last message (a failure can be read whole in a dialog) and the
+// board's network summary.
+
+import type { ReactNode } from 'react';
+import type { DeviceStatus } from '../board_link/status/models.js';
+import { glyphs } from '../ui/glyphs.js';
+import { useTheme } from '../ui/hooks.js';
+import { useNavigator } from '../ui/navigator.js';
+import { Box, Dialog, Expanded, Icon, Row, Tappable, Text, TextButton, Tooltip } from '../ui/primitives.js';
+import { mutedRole } from '../ui/theme.js';
+import { networkSummary } from './status_bar_summary.js';
+
+export const commandNotCompleted = 'Command not completed';
+
+export interface StatusBarProps {
+  readonly current: DeviceStatus | undefined;
+  readonly lastKnown: DeviceStatus | undefined;
+  readonly endpoint: string;
+  readonly message: string;
+  readonly failure: boolean;
+}
+
+export function StatusBar({ current, lastKnown, endpoint, message, failure }: StatusBarProps): ReactNode {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const settled = current?.peer.known === true;
+  const glyph = failure || !settled ? glyphs.warning : glyphs.check;
+  const color = failure ? 'error' : mutedRole(theme);
+  const text = (
+    <Text maxLines={1} overflow="ellipsis" style="bodySmall" color={failure ? 'error' : undefined}>
+      {message}
+    </Text>
+  );
+  const showDetails = () =>
+    void navigator.showDialog<void>((close) => (
+      <Dialog
+        title={commandNotCompleted}
+        dismissible
+        onDismiss={() => close()}
+        actions={<TextButton label="Close" onTap={() => close()} />}
+      >
+        <Text selectable>{message}</Text>
+      </Dialog>
+    ));
+  return (
+    <Box padding={{ horizontal: 16, vertical: 8 }} color="surface" testId="status-bar">
+      <Row gap={8} crossAxis="center">
+        <Icon glyph={glyph} size={16} color={color} />
+        <Expanded flex={3}>
+          <Tooltip message={message}>
+            {failure ? (
+              <Tappable onTap={showDetails} testId="status-message">
+                {text}
+              </Tappable>
+            ) : (
+              text
+            )}
+          </Tooltip>
+        </Expanded>
+        <Expanded flex={2}>
+          <Text maxLines={1} overflow="ellipsis" style="bodySmall" color={mutedRole(theme)} align="end">
+            {networkSummary(current, lastKnown, endpoint)}
+          </Text>
+        </Expanded>
+      </Row>
+    </Box>
+  );
+}

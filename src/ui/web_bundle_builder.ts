@@ -1,0 +1,37 @@
+// Builds the screen's web bundle from web/ into the folder named by its one argument; run by
+// `ensureWebBundle` in a child process.
+
+import { join } from 'node:path';
+import { build } from 'vite';
+import { projectRoot } from './web_bundle.js';
+
+const output = process.argv[2];
+if (output === undefined || output === '') {
+  console.error('Usage: web_bundle_builder OUTPUT_FOLDER');
+  process.exit(2);
+}
+await build({
+  root: join(projectRoot, 'web'),
+  base: '/',
+  configFile: false,
+  envDir: false,
+  logLevel: 'warn',
+  clearScreen: false,
+  oxc: { jsx: { runtime: 'automatic' } },
+  build: {
+    outDir: output,
+    emptyOutDir: true,
+    assetsDir: 'assets',
+    target: 'es2022',
+    sourcemap: false,
+    reportCompressedSize: false,
+    chunkSizeWarningLimit: 4096,
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // Client-component markers of the UI library mean nothing in a plain bundle.
+        if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+      },
+    },
+  },
+});

@@ -1,0 +1,81 @@
+// Peer phone discovery over a real LAN segment: a simulated peer phone, a forger and this application
+// advertising itself, each in a network namespace, and the scan in the hub, joined by a bridge, so SSDP
+// and mDNS multicast and MNDP broadcast really travel.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { NamespaceNetwork, namespacesUnavailable } from './support/netns.js';
+
+const unavailable = await namespacesUnavailable();
+if (unavailable) console.log(`Skipping the namespace peer discovery tests: ${unavailable}`);
+
+if (unavailable && process.env.CI === 'true') {
+  describe('the namespace network for peer phones', () => {
+    it('can be made under CI', () => {
+      expect.fail(unavailable);
+    });
+  });
+}
+
+describe.skipIf(unavailable !== undefined)('peer phones in a namespace network', () => {
+  let network: NamespaceNetwork | undefined;
+  afterEach(async () => {
+    await network?.close();
+    network = undefined;
+  });
+
+  it('finds peers by mDNS, SSDP and MNDP, refuses forged answers and advertises this phone', async () => {
+    network = await NamespaceNetwork.create();
+    const peer = await network.peer('peer');
+    const forger = await network.peer('forger', 1);
+    const self = await network.peer('self');
+    await network.start(peer.namespace, 'test/support/peer_phone_node.ts', {
+      role: 'peer',
+      address: peer.address,
+      instanceId: 'peer-phone-1',
+      name: 'Peer phone',
+    });
+    await network.start(forger.namespace, 'test/support/peer_phone_node.ts', {
+      role: 'forger',
+      address: forger.address,
+      otherAddress: forger.extra[0],
+      instanceId: 'forged-phone',
+      name: 'Forged phone',
+    });
+    await network.start(self.namespace, 'test/support/app_update_phone.ts', {
+      role: 'advertise',
+      address: self.address,
+      instanceId: 'advertised-phone',
+    });
+    const outcome = JSON.parse(
+      await network.run(network.hub.namespace, 'test/support/app_update_phone.ts', { role: 'scan' }),
+    );
+    expect(outcome.error).toBe('');
+    const sources = ['MNDP', 'SSDP', 'mDNS / DNS-SD'];
+    expect(outcome.peers).toEqual([
+      {
+        name: 'Advertised phone',
+        origin: `http://${self.address}:18992`,
+        instanceId: 'advertised-phone',
+        verified: true,
+        sources,
+      },
+      {
+        name: 'Peer phone',
+        origin: `http://${peer.address}:18992`,
+        instanceId: 'peer-phone-1',
+        verified: true,
+        sources,
+      },
+    ]);
+    // An independent DNS-SD browser sees this application's registration.
+    expect(outcome.browsed).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          port: 18992,
+          addresses: expect.arrayContaining([self.address]),
+          txt: expect.objectContaining({ instance_id: 'advertised-phone' }),
+        }),
+      ]),
+    );
+  }, 60000);
+});

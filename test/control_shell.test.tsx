@@ -1,0 +1,184 @@
+// The shell's screen against the simulated board over loopback: the activities the board's
+// acknowledgements list, rail or strip by width, the app bar, the status bar and its failure dialog,
+// the pixel diagnostics route and the callbacks a build hands its pages.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NuvelApi } from '../src/board_link/client/api.js';
+import { DeviceStatus } from '../src/board_link/status/models.js';
+import { ChannelRegistry } from '../src/platform/channels.js';
+import { parseJsonObject } from '../src/platform/json.js';
+import { MemoryPreferences } from '../src/platform/preferences.js';
+import { MemorySecureStore } from '../src/platform/secure_store.js';
+import { studioTheme } from '../src/shell/app_theme.js';
+import { ControlShell } from '../src/shell/control_shell.js';
+import { PresentationAssets } from '../src/shell/presentation_assets.js';
+import { ShellPlatformContext } from '../src/shell/shell_platform.js';
+import { networkSummary } from '../src/shell/status_bar_summary.js';
+import { type Harness, renderHarness } from '../src/ui/harness.js';
+import { apiOn, fakeClock, releaseAll, startBoard, until } from './support/api_fixture.js';
+import { attachCommands } from './support/sim_board_commands.js';
+import type { SimulatedBoard } from './support/simulated_board.js';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  h?.dispose();
+  h = undefined;
+  expect(await releaseAll()).toEqual([]);
+});
+
+interface ShellRig {
+  h: Harness;
+  api: () => NuvelApi;
+  preferences: MemoryPreferences;
+}
+
+/** The shell's screen over a saved connection to `endpoint` (none: the default board). */
+function renderShell(endpoint: string | undefined, width = 1280): ShellRig {
+  fakeClock();
+  const preferences = new MemoryPreferences(
+    endpoint === undefined ? {} : { endpoint, connection_method: 'network' },
+  );
+  let api: NuvelApi | undefined;
+  const platform = {
+    preferences: async () => preferences,
+    secureStore: new MemorySecureStore(),
+    channels: new ChannelRegistry(),
+    presentation: new PresentationAssets(),
+    createApi: () => {
+      api = apiOn(endpoint ?? 'http://nowhere.invalid').api;
+      return api;
+    },
+  };
+  h = renderHarness(
+    <ShellPlatformContext.Provider value={platform}>
+      <ControlShell />
+    </ShellPlatformContext.Provider>,
+    { theme: studioTheme(new Map()), width },
+  );
+  const rig = h;
+  return {
+    h: rig,
+    preferences,
+    api: () => {
+      if (api === undefined) throw new Error('no client yet');
+      return api;
+    },
+  };
+}
+
+/** Labels of the activities the rail (or strip) offers. */
+function activities(h: Harness): string[] {
+  const bar = h.queryByRole('navigation-rail') ?? h.queryByRole('bottom-navigation');
+  if (bar) return (bar.props.destinations as { label: string }[]).map((d) => d.label);
+  return h.getByTestId('activity-strip').texts();
+}
+
+async function connected(board: SimulatedBoard, width?: number): Promise<ShellRig> {
+  const rig = renderShell(board.origin, width);
+  await until(() => rig.api().liveUp && rig.api().freshStatus !== undefined);
+  await rig.h.flush();
+  return rig;
+}
+
+describe('the shell screen', () => {
+  it('with no board acknowledged lists Overview, Connection and Devices under the application title', async () => {
+    const { h } = renderShell(undefined);
+    await h.flush();
+    expect(activities(h)).toEqual(['Overview', 'Connection', 'Devices']);
+    expect(h.getByRole('app-bar').texts()).toEqual(
+      expect.arrayContaining(['NuvelController', 'No acknowledged board']),
+    );
+    expect(h.title).toBe('NuvelController');
+  });
+
+  it.each([
+    [840, true],
+    [839, false],
+  ])('at %i px wide shows the rail: %s', async (width, rail) => {
+    const { h } = renderShell(undefined, width);
+    await h.flush();
+    expect(h.queryByRole('navigation-rail') !== undefined).toBe(rail);
+    expect(activities(h)).toEqual(['Overview', 'Connection', 'Devices']);
+  });
+
+  it('restores the saved connection, names the board and lists what it acknowledged', async () => {
+    const board = await startBoard();
+    attachCommands(board);
+    board.state.extra.station_connected = true;
+    const { h } = await connected(board);
+    await until(() => {
+      h.binding.renderer.flush();
+      return h.getByRole('app-bar').texts().includes(`${board.state.name} · ${board.state.hostname}.local`);
+    });
+    expect(activities(h)).toEqual([
+      'Overview',
+      'Table',
+      'Output',
+      'Front panel',
+      'Hardware',
+      'Device settings',
+      'Connection',
+      'Devices',
+    ]);
+    expect(h.title).toContain(`${board.state.name} · ${board.state.hostname}.local`);
+    // The network summary of a current status.
+    expect(h.getByTestId('status-bar').texts().join(' ')).toContain(
+      `${board.state.hostname} · 127.0.0.1 · -52 dBm`,
+    );
+
+    // Navigation keeps every listed page alive and stores the activity.
+    h.select(h.getByRole('navigation-rail'), 1);
+    await h.flush();
+    expect(h.getByText('Table')).toBeDefined();
+    expect(h.getByRole('indexed-stack').props.index).toBe(1);
+  });
+
+  it('shows a failed command in the status line, readable whole in its dialog', async () => {
+    const board = await startBoard();
+    const commands = attachCommands(board);
+    commands.faults.refuse = 'cell_locked';
+    const { h } = await connected(board);
+    h.select(h.getByRole('navigation-rail'), 1);
+    await h.flush();
+    h.enterText(h.getByTestId('table-search'), '5');
+    await h.flush();
+    h.tap('Set white');
+    await until(() => {
+      h.binding.renderer.flush();
+      return h.queryByTestId('status-message') !== undefined;
+    });
+    h.tap(h.getByTestId('status-message'));
+    await h.flush();
+    expect(h.getByRole('dialog').props.title).toBe('Command not completed');
+    h.tap('Close');
+    await h.flush();
+    expect(h.queryByRole('dialog')).toBeUndefined();
+  });
+});
+
+describe('the network summary', () => {
+  const status = (json: string) => new DeviceStatus(parseJsonObject(json));
+  it.each([
+    [
+      'station address and signal',
+      '{"hostname":"nuvel-table","station_connected":true,"station_ip":"10.0.0.5","station_rssi":-61}',
+      'nuvel-table · 10.0.0.5 · -61 dBm',
+    ],
+    [
+      'Ethernet, station down',
+      '{"hostname":"t","ethernet":{"ipv4_ready":true,"ip":"192.168.1.9"},"station_connected":false,"station_ip":"1.2.3.4"}',
+      't · Ethernet 192.168.1.9',
+    ],
+    ['values of the wrong type', '{"hostname":7,"station_connected":"yes","station_rssi":-3}', ''],
+  ])('of a current status with %s', (_, json, summary) => {
+    expect(networkSummary(status(json), undefined, 'http://x.local')).toBe(summary);
+  });
+
+  it('without a current status names the last host awaiting fresh state, else the endpoint host', () => {
+    expect(networkSummary(undefined, status('{"hostname":"nuvel-table"}'), 'http://a.local')).toBe(
+      'nuvel-table · awaiting fresh state',
+    );
+    expect(networkSummary(undefined, undefined, 'http://a.local:8080/')).toBe('a.local');
+    expect(networkSummary(undefined, undefined, 'not a uri')).toBe('');
+  });
+});

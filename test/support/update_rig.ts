@@ -1,0 +1,139 @@
+// An update coordinator wired to the simulated update server and the package store of this computer in
+// a temporary directory, with the user's answers to "Receive app update?" scripted by the test.
+
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppUpdateCoordinator } from '../../src/app_updates/app_update_coordinator.js';
+import { AppUpdatePeers } from '../../src/app_updates/app_updates_peer.js';
+import { appUpdatesPreference } from '../../src/board_link/peer/peer_identity.js';
+import { ChannelRegistry } from '../../src/platform/channels.js';
+import { registerAppUpdatesChannel } from '../../src/platform/host/peer_info.js';
+import type { JsonObject, JsonValue } from '../../src/platform/json.js';
+import { MemoryPreferences } from '../../src/platform/preferences.js';
+import { SimulatedUpdateServer, type UpdatePackage } from './update_server.js';
+
+/** The signer of the installed app and of every package the server offers. */
+export const signer = 'c0'.repeat(32);
+export const installedVersion = 30;
+export const packageName = 'app.nuvel.controller';
+
+/** A package of `size` bytes of the given version, signed like the installed app. */
+export function updatePackage(
+  versionCode: number,
+  size = 40000,
+  name = `v${versionCode}.apk`,
+): UpdatePackage {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + versionCode) & 0xff;
+  return { name, versionCode, versionName: `0.${versionCode}.0`, bytes, packageName, signers: [signer] };
+}
+
+/** A stored preference holding `policy` on top of a policy that runs nothing by itself. */
+export function storedPolicy(policy: Record<string, JsonValue>, consumed: string[] = []): string {
+  return JSON.stringify({
+    settings: {
+      sharing: false,
+      discover: false,
+      auto_check: false,
+      auto_cleanup: false,
+      notify_updates: false,
+      ...policy,
+    },
+    consumed,
+    notified: [],
+  });
+}
+
+export interface UpdateRig {
+  readonly server: SimulatedUpdateServer;
+  readonly preferences: MemoryPreferences;
+  readonly directory: string;
+  readonly notifications: string[];
+  /** Offers the user was asked about. */
+  readonly asked: JsonObject[];
+  /** The user's answer to the next questions. */
+  answer: boolean | Promise<boolean>;
+  coordinator: AppUpdateCoordinator;
+  /** Disposes the coordinator and starts a new one on the same preferences and package directory. */
+  restart(): Promise<AppUpdateCoordinator>;
+  /** What the package store recorded for installation. */
+  installRecords(): Promise<JsonObject[]>;
+  close(): Promise<void>;
+}
+
+/** Policy defaults for the server: its catalog and origin. */
+export function serverPolicy(server: SimulatedUpdateServer): Record<string, JsonValue> {
+  return { catalog: server.catalogUrl, origin: server.origin };
+}
+
+export async function updateRig(
+  policy: (server: SimulatedUpdateServer) => Record<string, JsonValue>,
+  options: { load?: boolean; consumed?: string[] } = {},
+): Promise<UpdateRig> {
+  const server = await SimulatedUpdateServer.start();
+  const directory = await mkdtemp(join(tmpdir(), 'nuvel-updates-'));
+  const preferences = new MemoryPreferences({
+    [appUpdatesPreference]: storedPolicy(policy(server), options.consumed),
+  });
+  const notifications: string[] = [];
+  let removeChannel = () => {};
+  const create = () => {
+    removeChannel();
+    const channels = new ChannelRegistry();
+    removeChannel = registerAppUpdatesChannel(channels, {
+      directory,
+      facts: { versionCode: installedVersion, signers: [signer] },
+      onNotification: (text) => notifications.push(text),
+    });
+    return new AppUpdateCoordinator(
+      async (offer) => {
+        rig.asked.push(offer);
+        return rig.answer;
+      },
+      () => new Map([['enabled', false]]),
+      {
+        preferences: async () => preferences,
+        channels,
+        ca: server.ca,
+        createPeers: (updates, approve, onVerified, support) =>
+          new AppUpdatePeers(updates, approve, onVerified, support, { port: 0, host: '127.0.0.1' }),
+      },
+    );
+  };
+  const rig: UpdateRig = {
+    server,
+    preferences,
+    directory,
+    notifications,
+    asked: [],
+    answer: false,
+    coordinator: create(),
+    async restart() {
+      rig.coordinator.dispose();
+      rig.coordinator = create();
+      await rig.coordinator.load();
+      return rig.coordinator;
+    },
+    async installRecords() {
+      let text = '';
+      try {
+        text = await readFile(join(directory, 'install-records.jsonl'), 'utf8');
+      } catch {
+        return [];
+      }
+      return text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => new Map(Object.entries(JSON.parse(line))) as JsonObject);
+    },
+    async close() {
+      rig.coordinator.dispose();
+      removeChannel();
+      await server.close();
+      await rm(directory, { recursive: true, force: true });
+    },
+  };
+  if (options.load !== false) await rig.coordinator.load();
+  return rig;
+}
