@@ -77,5 +77,11 @@ describe.skipIf(unavailable !== undefined)('peer phones in a namespace network',
         }),
       ]),
     );
+    // One answer per protocol to a sender within 2 s, sent from the address it names.
+    const answers = JSON.parse(
+      await network.run(network.hub.namespace, 'test/support/peer_probe.ts', { target: self.address }),
+    );
+    expect(answers.mndp).toHaveLength(1);
+    expect(answers.ssdp).toEqual([`http://${self.address}:18992/api/app-updates`]);
   }, 60000);
 });

@@ -3,6 +3,7 @@
 // admission and the exports, each write sent once and accepted only on its exact reply.
 
 import { createHash } from 'node:crypto';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirmwareController, validateRemote } from '../src/firmware/firmware.js';
 import { RemoteJob } from '../src/firmware/firmware_image.js';
@@ -17,6 +18,7 @@ import {
 import { apiOn, fakeClock, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { FirmwareFileServer } from './support/firmware_file_server.js';
 import { attachFirmware } from './support/sim_board_firmware.js';
+import { testAuthority } from './support/test_certificates.js';
 
 const servers: FirmwareFileServer[] = [];
 
@@ -270,6 +272,13 @@ describe('direct maintenance', () => {
       new StateError('Remote job owns maintenance; inspect/cancel it before a manual operation'),
     ],
     [
+      'an image that fails its checks while a remote job is busy',
+      (f) => f.advance({ job_id: 4, manifest_sha256: hash, phase: 'download_avr', busy: true }),
+      'stage',
+      new Uint8Array(32767),
+      new StateError('Remote job owns maintenance; inspect/cancel it before a manual operation'),
+    ],
+    [
       'an update without an image',
       () => {},
       'update',
@@ -333,6 +342,45 @@ describe('pinned downloads', () => {
     expect(seen[0]).toEqual(['downloading file', 0, undefined]);
     expect(seen).toContainEqual(['downloading file', 32768, 32768]);
     expect(firmware.maintenance.uploads[0].bytes.equals(avr)).toBe(true);
+  });
+
+  it('downloads over HTTPS from a server of a trusted authority, sending the bearer there', async () => {
+    const { board, api, firmware } = await rig();
+    const authority = testAuthority();
+    const files = await FirmwareFileServer.start({ tls: authority.issue(['127.0.0.1']) });
+    servers.push(files);
+    const controller = new FirmwareController(api, () => true, { ca: authority.ca });
+    const avr = new Uint8Array(32768).fill(9);
+    files.answer = { body: avr };
+    await expect(controller.fileUrl(files.url(), sha256(avr), false, undefined, 'tok-1')).resolves.toMatch(
+      /^AVR stored/,
+    );
+    expect(files.requests[0].authorization).toBe('Bearer tok-1');
+    expect(board.requests.some((r) => r.headers.authorization === 'Bearer tok-1')).toBe(false);
+    expect(firmware.maintenance.uploads).toHaveLength(1);
+  });
+
+  it('counts connecting and TLS against the 15 s for the response head', async () => {
+    const { firmware, controller } = await rig();
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      fakeClock();
+      const done = failure(controller.fileUrl(`https://127.0.0.1:${port}/f.bin`, hash, true));
+      await until(() => held.length === 1);
+      let settled = false;
+      void done.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await done).toBeInstanceOf(TimeoutFailure);
+      expect(firmware.writes).toHaveLength(0);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('updates the ESP from a download without a declared length', async () => {

@@ -103,6 +103,12 @@ export function validateRemote(url: string, sha256: string, targets: number, bea
   }
 }
 
+/** What the controller's own downloads need beyond the board client. */
+export interface FirmwareControllerOptions {
+  /** Certificate authorities trusted for downloads in place of the system's (tests trust their own). */
+  readonly ca?: string;
+}
+
 export class FirmwareController {
   /** The transport generation this controller serves. */
   readonly generation: number;
@@ -111,6 +117,7 @@ export class FirmwareController {
   constructor(
     readonly api: NuvelApi,
     readonly capability: (feature: string) => boolean,
+    private readonly _options: FirmwareControllerOptions = {},
   ) {
     this.generation = api.connectionRevision;
   }
@@ -250,16 +257,15 @@ export class FirmwareController {
       throw new FormatError('Unknown maintenance action');
     }
     this.check(feature);
-    const upload = action === 'stage' || action === 'update';
-    if (upload) {
-      if (bytes === undefined || bytes.length === 0) throw new FormatError('Select a complete binary first');
-      this.validateImage(action === 'update', bytes);
-    }
     const job = await this.status();
     this.check(feature);
     if (job.busy || job.phase === 'ready') throw new StateError(remoteOwnsText);
     await beforeUpload?.();
     this.check(feature);
+    if (action === 'stage' || action === 'update') {
+      if (bytes === undefined || bytes.length === 0) throw new FormatError('Select a complete binary first');
+      this.validateImage(action === 'update', bytes);
+    }
 
     const allowed = () => this.allowed(feature);
     const uploadProgress = (sent: number, total: number) => progress?.(uploadingLabel, sent, total);
@@ -335,7 +341,8 @@ export class FirmwareController {
     bearer: string,
   ): Promise<Uint8Array> {
     const maximum = this.imageMaximum(esp);
-    const client = new UpdateHttpClient();
+    // Connecting and TLS count against the 15 s for the response head.
+    const client = new UpdateHttpClient({ connectTimeoutMs: headersMs, ca: this._options.ca });
     try {
       const headers: Record<string, string> = Object.fromEntries(this.api.identity.headers);
       if (bearer !== '') headers.Authorization = `Bearer ${bearer}`;

@@ -1,10 +1,9 @@
-import { createServer as createHttpServer, type Server as HttpServer, type IncomingMessage } from 'node:http';
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { Server as SocketIoServer } from 'socket.io';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { FeedServer, type Peer } from '../../test/support/firmware_feed_server.js';
 import { jsonObject } from '../../test/support/json_fixture.js';
 import { testAuthority } from '../../test/support/test_certificates.js';
 import { FormatError } from '../platform/failures.js';
@@ -112,104 +111,14 @@ describe('FirmwareOffer.parse', () => {
 
 // Loopback feeds.
 
-/** The server side of one feed connection. */
-class Peer {
-  private readonly _frames: string[] = [];
-  private _waiting: ((frame: string) => void) | undefined;
-  readonly closed: Promise<void>;
-
-  constructor(
-    readonly socket: WebSocket,
-    readonly request: IncomingMessage,
-  ) {
-    socket.on('message', (data) => {
-      const waiting = this._waiting;
-      this._waiting = undefined;
-      if (waiting) waiting(data.toString());
-      else this._frames.push(data.toString());
-    });
-    this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
-  }
-
-  /** The next text frame from the listener. */
-  frame(): Promise<string> {
-    const frame = this._frames.shift();
-    if (frame !== undefined) return Promise.resolve(frame);
-    return new Promise((resolve) => {
-      this._waiting = resolve;
-    });
-  }
-
-  send(value: string | Buffer | Record<string, JsonInput>): void {
-    this.socket.send(typeof value === 'string' || Buffer.isBuffer(value) ? value : stringifyJson(value));
-  }
-
-  /** Resolves once the listener has handled every frame sent before: its pong follows them. */
-  flush(): Promise<void> {
-    return new Promise((resolve) => {
-      this.socket.once('pong', () => resolve());
-      this.socket.ping();
-    });
-  }
-}
-
-/** A feed server on loopback: WSS with the test authority's certificate, or plain WS. */
-class FeedServer {
-  private readonly _peers: Peer[] = [];
-  private _waiting: ((peer: Peer) => void) | undefined;
-  /** Holds an upgrade until the test lets it through. */
-  hold: ((accept: () => void) => void) | undefined;
-
-  private constructor(
-    private readonly _server: HttpsServer | HttpServer,
-    readonly wss: WebSocketServer,
-    readonly url: string,
-  ) {
-    wss.on('connection', (socket, request) => {
-      const peer = new Peer(socket, request);
-      const waiting = this._waiting;
-      this._waiting = undefined;
-      if (waiting) waiting(peer);
-      else this._peers.push(peer);
-    });
-  }
-
-  static async open(
-    options: { secure?: boolean; cert?: typeof credentials; autoPong?: boolean } = {},
-  ): Promise<FeedServer> {
-    const secure = options.secure ?? true;
-    const server = secure ? createHttpsServer(options.cert ?? credentials) : createHttpServer();
-    let feed: FeedServer | undefined;
-    const wss = new WebSocketServer({
-      server,
-      autoPong: options.autoPong ?? true,
-      verifyClient: (_info, callback) => {
-        const hold = feed?.hold;
-        if (hold) hold(() => callback(true));
-        else callback(true);
-      },
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as AddressInfo).port;
-    feed = new FeedServer(server, wss, `${secure ? 'wss' : 'ws'}://127.0.0.1:${port}/feed`);
-    servers.push(feed);
-    return feed;
-  }
-
-  next(): Promise<Peer> {
-    const peer = this._peers.shift();
-    if (peer !== undefined) return Promise.resolve(peer);
-    return new Promise((resolve) => {
-      this._waiting = resolve;
-    });
-  }
-
-  close(): Promise<void> {
-    for (const client of this.wss.clients) client.terminate();
-    this.wss.close();
-    this._server.closeAllConnections();
-    return new Promise((resolve) => this._server.close(() => resolve()));
-  }
+/** A feed server of this file: WSS with the test authority's certificate unless `secure` is false. */
+async function openServer(
+  options: { secure?: boolean; cert?: typeof credentials; autoPong?: boolean } = {},
+): Promise<FeedServer> {
+  const cert = options.secure === false ? undefined : (options.cert ?? credentials);
+  const server = await FeedServer.open({ cert, autoPong: options.autoPong });
+  servers.push(server);
+  return server;
 }
 
 const servers: FeedServer[] = [];
@@ -271,7 +180,7 @@ async function listening(
 
 describe('FirmwareFeed over plain JSON', () => {
   it('connects with the identification headers and the token, and subscribes for its board and boot', async () => {
-    const server = await FeedServer.open();
+    const server = await openServer();
     const seen: string[] = [];
     const feed = newFeed();
     feed.addListener(() => seen.push(feed.status));
@@ -295,7 +204,7 @@ describe('FirmwareFeed over plain JSON', () => {
   });
 
   it('holds the first new offer, drops repeats, and holds the next one after the page takes it', async () => {
-    const server = await FeedServer.open();
+    const server = await openServer();
     const { feed, peer } = await listening(server);
     for (const id of ['o1', 'o1', 'o2', 'o3']) peer.send(offerJson(feed.session, { id }));
     await peer.flush();
@@ -308,7 +217,7 @@ describe('FirmwareFeed over plain JSON', () => {
   });
 
   it('runs one armed delivery at a time, discards offers meanwhile and never replays them', async () => {
-    const server = await FeedServer.open();
+    const server = await openServer();
     const delivered: string[] = [];
     const endings: { resolve: () => void; reject: (e: unknown) => void }[] = [];
     const { feed, peer } = await listening(server, (offer) => {
@@ -341,7 +250,7 @@ describe('FirmwareFeed over plain JSON', () => {
     ['a binary offer for all', (s) => stringifyJson(offerJson(s, { target: 'all' }))],
     ['an offer of another session', () => stringifyJson(offerJson('other'))],
   ])('stops on %s with "Feed packet rejected; listener stopped"', async (_, frame) => {
-    const server = await FeedServer.open();
+    const server = await openServer();
     const { feed, peer } = await listening(server);
     peer.send(frame(feed.session));
     await until(feed, stoppedWith(feedStatus.rejected));
@@ -350,7 +259,7 @@ describe('FirmwareFeed over plain JSON', () => {
   });
 
   it('spends 1024 offer ids per session; a new start takes offers again', async () => {
-    const server = await FeedServer.open();
+    const server = await openServer();
     const { feed, peer } = await listening(server);
     for (let i = 0; i < 1024; i += 1) peer.send(offerJson(feed.session, { id: `o${i}` }));
     peer.send(offerJson(feed.session, { id: 'o0' }));
@@ -377,7 +286,7 @@ describe('FirmwareFeed over plain JSON', () => {
       'Remote feed disconnected; not replayed',
     ],
   ])('ends on %s without reconnecting', async (_, end, text) => {
-    const server = await FeedServer.open();
+    const server = await openServer();
     const { feed, peer } = await listening(server);
     end(peer);
     await until(feed, stoppedWith(text));
@@ -388,7 +297,7 @@ describe('FirmwareFeed over plain JSON', () => {
 
   it('stays up while its pings are answered and ends when one is not', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
-    const server = await FeedServer.open();
+    const server = await openServer();
     const { feed, peer } = await listening(server);
     for (let i = 0; i < 3; i += 1) {
       const pinged = new Promise<void>((resolve) => peer.socket.once('ping', () => resolve()));
@@ -398,7 +307,7 @@ describe('FirmwareFeed over plain JSON', () => {
     }
     expect(feed.status).toBe('Listening');
 
-    const silent = await FeedServer.open({ autoPong: false });
+    const silent = await openServer({ autoPong: false });
     const quiet = await listening(silent);
     await vi.advanceTimersByTimeAsync(20000);
     expect(quiet.feed.status).toBe('Listening');
@@ -418,7 +327,7 @@ describe('FirmwareFeed connections', () => {
 
   it('fails on a certificate it does not trust, without falling back', async () => {
     const stranger = testAuthority().issue(['localhost', '127.0.0.1']);
-    const server = await FeedServer.open({ cert: stranger });
+    const server = await openServer({ cert: stranger });
     const feed = newFeed();
     await expect(feed.start(feedOptions(server.url), 'board-1', 'boot-1', false, nothing)).rejects.toThrow(
       'Firmware feed connection failed',
@@ -452,7 +361,7 @@ describe('FirmwareFeed connections', () => {
   });
 
   it('closes a socket that opens after a stop and stays stopped', async () => {
-    const server = await FeedServer.open();
+    const server = await openServer();
     let accept: (() => void) | undefined;
     const held = new Promise<void>((resolve) => {
       server.hold = (go) => {
@@ -473,7 +382,7 @@ describe('FirmwareFeed connections', () => {
   });
 
   it('ignores late frames once disposed', async () => {
-    const server = await FeedServer.open();
+    const server = await openServer();
     const { feed, peer } = await listening(server);
     let notified = 0;
     feed.addListener(() => {
@@ -523,7 +432,7 @@ describe('FirmwareFeed over Socket.IO', () => {
 
   it('expires the heartbeat of the open packet, and 15 s before it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
-    const server = await FeedServer.open({ secure: false });
+    const server = await openServer({ secure: false });
     const feed = newFeed();
     await feed.start(feedOptions(server.url, true), 'board-1', 'boot-1', false, nothing);
     const peer = await server.next();

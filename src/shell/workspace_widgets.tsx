@@ -102,7 +102,7 @@ export function WorkspaceHeader({
   );
 }
 
-/** One card of a page: a title row (optional icon and trailing element), a divider, then the children. */
+/** One card of a page: a title row (optional icon and trailing element), then a divider and the children. */
 export function WorkspaceSection({
   title,
   children,
@@ -115,6 +115,8 @@ export function WorkspaceSection({
   trailing?: ReactNode;
 }): ReactNode {
   const theme = useTheme();
+  // With no children only the title row shows.
+  const shown = Children.toArray(children).length > 0;
   return (
     <Column crossAxis="stretch">
       <Card padding={20} testId="workspace-section">
@@ -129,10 +131,10 @@ export function WorkspaceSection({
             </Expanded>
             {trailing ?? null}
           </Row>
-          <SizedBox height={14} />
-          <Divider thickness={1} />
-          <SizedBox height={14} />
-          {children}
+          {shown ? <SizedBox height={14} /> : null}
+          {shown ? <Divider thickness={1} /> : null}
+          {shown ? <SizedBox height={14} /> : null}
+          {shown ? children : null}
         </Column>
       </Card>
       <SizedBox height={16} />

@@ -291,6 +291,8 @@ export interface TextFieldProps extends CommonProps {
   readonly controlled?: boolean;
   /** A focus request of Node, applied when `seq` changes. */
   readonly focus?: { readonly seq: number; readonly focused: boolean };
+  /** What the browser may fill in; nothing unless named (a new password for obscured fields). */
+  readonly autocomplete?: 'username' | 'current-password' | 'new-password' | 'off';
 }
 
 export interface MenuItem {

@@ -3,21 +3,25 @@
 
 import { attachAvr } from './sim_board_avr.js';
 import { attachCommands } from './sim_board_commands.js';
-import { attachMaintenance } from './sim_board_maintenance.js';
+import { attachFirmware } from './sim_board_firmware.js';
 import { attachPanel } from './sim_board_panel.js';
-import { SimulatedBoard } from './simulated_board.js';
+import { allBoardFeatures, SimulatedBoard } from './simulated_board.js';
 
 const port = Number.parseInt(process.env.NUVEL_BOARD_PORT ?? '0', 10) || 0;
 const password = process.env.NUVEL_BOARD_PASSWORD ?? '';
-const board = await SimulatedBoard.start({ port, password });
+const board = await SimulatedBoard.start({ port, password, features: [...allBoardFeatures, 'isp'] });
 const ssdp = await board.startSsdp();
 attachCommands(board);
 attachAvr(board);
-attachMaintenance(board);
+const firmware = attachFirmware(board);
+firmware.reportInStatus();
 attachPanel(board);
 
-// A running board pushes its status about once a second.
-const pushes = setInterval(() => board.pushStatus(), 1000);
+// A running board pushes its status about once a second, and its firmware jobs move on.
+const pushes = setInterval(() => {
+  firmware.step();
+  board.pushStatus();
+}, 1000);
 
 console.log(`Simulated board ${board.state.boardId} at ${board.origin}`);
 console.log(`  live socket: ws://${board.host}:${board.port}/ws`);

@@ -1,8 +1,11 @@
 // A firmware file server on loopback for downloads: it answers each GET with the status, headers and
-// body a test sets, or holds the response open so the test writes the body chunk by chunk.
+// body a test sets, or holds the response open so the test writes the body chunk by chunk. With `tls`
+// it serves HTTPS with a certificate of a test authority.
 
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { Socket } from 'node:net';
+import type { ServerCredentials } from './test_certificates.js';
 
 export interface FileAnswer {
   status?: number;
@@ -26,13 +29,14 @@ export class FirmwareFileServer {
     readonly origin: string,
   ) {}
 
-  static async start(): Promise<FirmwareFileServer> {
-    const server = createServer();
+  static async start(options: { tls?: ServerCredentials } = {}): Promise<FirmwareFileServer> {
+    const server: Server = options.tls ? createSecureServer(options.tls) : createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = server.address();
     if (address === null || typeof address === 'string') throw new Error('file server has no address');
-    const files = new FirmwareFileServer(server, `http://127.0.0.1:${address.port}`);
-    server.on('connection', (socket: Socket) => {
+    const scheme = options.tls ? 'https' : 'http';
+    const files = new FirmwareFileServer(server, `${scheme}://127.0.0.1:${address.port}`);
+    server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
       files._sockets.add(socket);
       socket.on('close', () => files._sockets.delete(socket));
     });

@@ -68,6 +68,53 @@ export class BoardFirmware {
     };
   }
 
+  /** From now on every status carries the remote job and the AVR maintenance state, as a board does. */
+  reportInStatus(): void {
+    this._board.statusBlocks.push(() => ({
+      remote_firmware: { ...this.remote },
+      avr_maintenance: this.avrState(),
+    }));
+  }
+
+  /**
+   * One step of the work a running board does by itself: a staged download counts up to "ready", an
+   * applied job runs through programming to "complete", an admitted AVR job to "complete".
+   */
+  step(): void {
+    const job = this.remote;
+    const targets = Number(job.targets);
+    const received = Number(job.received_bytes) + 131072;
+    const download = (phase: string) => ({ phase, busy: true, received_bytes: 0, expected_bytes: 393216 });
+    const next: Record<string, Job> = {
+      manifest: download((targets & 1) !== 0 ? 'download_esp' : 'download_avr'),
+      prepare: { phase: (targets & 2) !== 0 ? 'program_avr' : 'program_esp' },
+      program_avr: { phase: (targets & 1) !== 0 ? 'program_esp' : 'verify_pair' },
+      program_esp: { phase: 'awaiting_reboot' },
+      awaiting_reboot: { phase: 'verify_pair' },
+      verify_pair: { phase: 'complete', busy: false },
+    };
+    const counting = job.phase === 'download_esp' || job.phase === 'download_avr';
+    if (counting && received < Number(job.expected_bytes)) this.advance({ received_bytes: received });
+    else if (job.phase === 'download_esp' && (targets & 2) !== 0) this.advance(download('download_avr'));
+    else if (counting) {
+      this.advance({ phase: 'ready', busy: false, cancellable: false, received_bytes: job.expected_bytes });
+    } else if (next[String(job.phase)] !== undefined) this.advance(next[String(job.phase)]);
+
+    const avr = this.avr;
+    const avrNext: Record<string, Job> = {
+      queued: { phase: 'prepare' },
+      prepare: { phase: avr.operation === 'program' ? 'program_avr' : 'backup_flash' },
+      program_avr: { phase: 'verify_flash' },
+      backup_flash: { phase: 'backup_eeprom' },
+      backup_eeprom: { phase: 'complete', busy: false, verified: true },
+      verify_flash: { phase: 'awaiting_application' },
+      awaiting_application: { phase: 'complete', busy: false, verified: true, application_recovered: true },
+    };
+    if (avr.busy === true && avrNext[String(avr.phase)] !== undefined) {
+      this.avr = { ...avr, ...avrNext[String(avr.phase)] };
+    }
+  }
+
   /** Moves the remote job on, as the board's download would. */
   advance(changes: Job): void {
     this.remote = { ...this.remote, ...changes };

@@ -63,6 +63,8 @@ export class SimulatedPeerPhone {
   readonly calls: PeerCall[] = [];
   readonly paths: string[] = [];
   faults: PeerFaults = {};
+  /** Answers that replace the peer's own for a method and path ("GET /api/app-updates"). */
+  readonly overrides = new Map<string, (response: ServerResponse) => void>();
   /** APKs received by push and verified, in order. */
   readonly delivered: Uint8Array[] = [];
   apk: Uint8Array;
@@ -173,6 +175,11 @@ export class SimulatedPeerPhone {
     body: Buffer,
     response: ServerResponse,
   ): void {
+    const override = this.overrides.get(`${method} ${path}`);
+    if (override) {
+      override(response);
+      return;
+    }
     const send = (value: object, status = 200) => {
       const padding = this.faults.oversizedReply ? { padding: 'x'.repeat(32768) } : {};
       response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });

@@ -131,6 +131,8 @@ export class SimulatedBoard {
   };
   auth: { user: string; password: string };
   readonly requests: BoardRequest[] = [];
+  /** Blocks of the board's other sides that every status carries (laid over before `extra`'s faults). */
+  readonly statusBlocks: Array<() => Record<string, unknown>> = [];
   /** The largest request body the board reads; a longer one is answered 413. */
   bodyLimit = defaultBodyLimit;
   readonly introductions: PeerIntroduction[] = [];
@@ -241,6 +243,7 @@ export class SimulatedBoard {
   /** The status the board reports now; its command clock advances by `clockStepMs` per status. */
   statusDocument(options: { pixels?: boolean } = {}): Record<string, unknown> {
     const doc = statusDocument(this.state, options);
+    for (const blocks of this.statusBlocks) Object.assign(doc, blocks());
     this.state.commandClockMs += this.state.clockStepMs;
     if (this.faults.wrongBoardId !== undefined) doc.board_id = this.faults.wrongBoardId;
     return doc;

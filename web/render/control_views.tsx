@@ -440,7 +440,8 @@ function TextFieldView({ node }: ViewProps): ReactNode {
         htmlInput: {
           maxLength: p.maxLength,
           inputMode: inputModes[p.keyboard ?? 'text'],
-          autoComplete: p.obscure ? 'new-password' : 'off',
+          autoComplete: p.autocomplete ?? (p.obscure ? 'new-password' : 'off'),
+          autoCapitalize: 'off',
           spellCheck: false,
           autoCorrect: 'off',
         },
