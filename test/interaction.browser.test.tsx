@@ -147,7 +147,7 @@ describe.runIf(enabled)('interaction in Chromium', () => {
   it('drops a dragged item at its new place and moves a focused handle with the arrow keys', async () => {
     const { page } = screen;
     const from = await page.getByTestId('handle-Gamma').boundingBox();
-    const to = await page.getByText('Alpha').boundingBox();
+    const to = await page.getByText('Alpha', { exact: true }).boundingBox();
     if (!from || !to) throw new Error('not laid out');
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
