@@ -144,6 +144,8 @@ export interface GridProps extends CommonProps {
 export interface IndexedStackProps extends CommonProps {
   /** The one child shown; the others stay mounted and keep their state. */
   readonly index: number;
+  /** As tall as the shown child, in place of taking the room the parent offers (inside a list). */
+  readonly shrinkWrap?: boolean;
 }
 
 export interface TextProps extends CommonProps {
@@ -438,6 +440,11 @@ export interface AppProps extends CommonProps {
   readonly locale?: string;
 }
 
+export interface LayoutProps extends CommonProps {
+  /** Take all the room the parent offers along its main axis. */
+  readonly fill?: boolean;
+}
+
 export interface SlotProps extends CommonProps {
   readonly name: string;
 }
@@ -484,7 +491,7 @@ export interface PrimitiveProps {
   'list-tile': ListTileProps;
   'reorder-list': ReorderListProps;
   'drag-handle': DragHandleProps;
-  layout: CommonProps;
+  layout: LayoutProps;
   slot: SlotProps;
 }
 
