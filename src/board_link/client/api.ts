@@ -312,6 +312,15 @@ export class NuvelApi implements ClientContext {
     return this._connectionMethod;
   }
 
+  /** The board the Bluetooth or USB link must reach ("" accepts any); nothing else changes. */
+  get bluetoothBoard(): string {
+    return this.expectedBoardId;
+  }
+
+  set bluetoothBoard(boardId: string) {
+    this.expectedBoardId = boardId;
+  }
+
   set connectionMethod(value: ConnectionMethod) {
     if (value === this._connectionMethod) return;
     this._connectionMethod = value;
