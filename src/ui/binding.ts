@@ -1,7 +1,7 @@
 // The screen toolkit's binding: one renderer, the connected screens, the lifecycle and metrics they
 // report, and platform channels that a screen answers.
 
-import { createElement, type ReactNode } from 'react';
+import { createContext, createElement, type ReactNode } from 'react';
 import { recordBackgroundFailure } from '../platform/background.js';
 import { Broadcast, type Unsubscribe } from '../platform/broadcast.js';
 import type { ChannelValue } from '../platform/channels.js';
@@ -14,7 +14,6 @@ import {
 import { utf8Length } from '../platform/encoding.js';
 import { PlatformFailure } from '../platform/failures.js';
 import { type JsonObject, JsonReal, type JsonValue, parseJson } from '../platform/json.js';
-import { BindingContext } from './binding_context.js';
 import { decodeTagged, encodeTagged } from './channel_codec.js';
 import { AppLifecycle, combinedLifecycle } from './lifecycle.js';
 import { ScreenRenderer } from './renderer.js';
@@ -49,6 +48,10 @@ export const defaultMetrics: ScreenMetrics = {
   physicalWidth: 1280,
   physicalHeight: 800,
   textScale: 1,
+  insetTop: 0,
+  insetRight: 0,
+  insetBottom: 0,
+  insetLeft: 0,
 };
 
 /** Largest message a screen may send outside channel answers. */
@@ -103,6 +106,9 @@ export class ScreenConnection {
     this._binding._remove(this);
   }
 }
+
+/** The binding that renders the tree; hooks reach metrics, lifecycle and the renderer through it. */
+export const BindingContext = createContext<ScreenBinding | null>(null);
 
 export class ScreenBinding {
   private static _instance: ScreenBinding | undefined;
@@ -367,6 +373,13 @@ function readMetrics(m: JsonObject): ScreenMetrics | undefined {
     if (!(n > 0 && n < 1_000_000)) return undefined;
     out[key] = n;
   }
+  // Insets may be 0, and a screen that knows none leaves them out.
+  for (const key of ['insetTop', 'insetRight', 'insetBottom', 'insetLeft'] as const) {
+    const v = m.get(key);
+    const n = v === undefined ? 0 : typeof v === 'number' ? v : v instanceof JsonReal ? v.value : Number.NaN;
+    if (!(n >= 0 && n < 100_000)) return undefined;
+    out[key] = n;
+  }
   return out as unknown as ScreenMetrics;
 }
 
@@ -377,6 +390,10 @@ function sameMetrics(a: ScreenMetrics, b: ScreenMetrics): boolean {
     a.pixelRatio === b.pixelRatio &&
     a.physicalWidth === b.physicalWidth &&
     a.physicalHeight === b.physicalHeight &&
-    a.textScale === b.textScale
+    a.textScale === b.textScale &&
+    a.insetTop === b.insetTop &&
+    a.insetRight === b.insetRight &&
+    a.insetBottom === b.insetBottom &&
+    a.insetLeft === b.insetLeft
   );
 }
