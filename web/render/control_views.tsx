@@ -250,7 +250,9 @@ function TextFieldView({ node }: ViewProps): ReactNode {
         htmlInput: {
           maxLength: p.maxLength,
           inputMode: inputMode[p.keyboard ?? 'text'],
-          autoComplete: p.obscure ? 'new-password' : 'off',
+          autoComplete: p.autocomplete ?? (p.obscure ? 'new-password' : 'off'),
+          autoCorrect: 'off',
+          autoCapitalize: 'off',
           spellCheck: false,
         },
       }}
@@ -396,7 +398,7 @@ function ListTileView({ node }: ViewProps): ReactNode {
       disabled={p.enabled === false}
       disableRipple={!tappable}
       onClick={tappable ? () => send('onTap') : undefined}
-      sx={{ cursor: tappable ? 'pointer' : 'default' }}
+      sx={{ cursor: tappable ? 'pointer' : 'default', flexGrow: 0, borderRadius: '8px' }}
     >
       {p.leading !== undefined ? (
         <ListItemIcon sx={{ minWidth: 40 }}>
