@@ -97,6 +97,7 @@ describe('a board that acknowledges the probe', () => {
       new OperationUncertain('The board left diagnostic output mode before readback.'),
     );
     board.state.mode = 'cell';
+    board.state.effect = 'rainbow';
     await expect(api.pixelDiagnostic(group13, always)).resolves.toBeDefined();
     expect(commands.received).toHaveLength(3);
   });

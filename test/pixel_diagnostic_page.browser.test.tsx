@@ -1,8 +1,9 @@
 // The pixel diagnostics page in real Chromium: submitting the position field sends the probe and takes
-// the keyboard focus off the field.
+// the keyboard focus off the field, which then follows the board's probe again.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceStatus } from '../src/board_link/status/models.js';
+import { toJsonValue } from '../src/platform/json.js';
 import { PixelDiagnosticPage } from '../src/shell/pixel_diagnostic_page.js';
 import { boardStatus } from './support/board_status.js';
 import { browserTestsEnabled } from './support/chromium.js';
@@ -46,6 +47,11 @@ describe.runIf(enabled)('pixel diagnostics page in Chromium', () => {
     expect(await field.isEnabled()).toBe(true);
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
     expect(await field.inputValue()).toBe('1');
+    // The field gave up its focus while disabled: it follows the probe the board reports.
+    const diagnostic = { revision: 3, index: 40, count: 1, rgb: 0xff0000, active: true, off: false };
+    const ledOutput = toJsonValue({ enabled: true, mode: 'effects', diagnostic });
+    api.publish(new DeviceStatus(boardStatus({ pixels: 480, led_output: ledOutput })));
+    await expect.poll(() => field.inputValue()).toBe('41');
     expect(screen.errors).toEqual([]);
   });
 });

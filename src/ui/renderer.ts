@@ -14,6 +14,8 @@ import type { WireNode, WireOp } from './wire.js';
 /** Why an event reached no handler. */
 export type DispatchRefusal = 'unknown-node' | 'disabled' | 'no-handler' | 'invalid';
 
+const _lossReports: ReadonlySet<string> = new Set(['onFocusChanged', 'onHover']);
+
 export class ScreenRenderer {
   readonly container = new ScreenContainer();
   private readonly _commits = new Broadcast<readonly WireOp[]>();
@@ -97,7 +99,8 @@ export class ScreenRenderer {
   dispatch(id: number, prop: string, args: readonly unknown[]): DispatchRefusal | undefined {
     const node = this.container.find(id);
     if (!node) return 'unknown-node';
-    if (node.props.enabled === false) return 'disabled';
+    // A disabled node still reports that it lost focus or hover: a report of state, not an action.
+    if (node.props.enabled === false && !(_lossReports.has(prop) && args[0] === false)) return 'disabled';
     const handler = node.handlers.get(prop);
     if (!handler) return 'no-handler';
     const checked = checkEvent(node, prop, args);

@@ -380,7 +380,8 @@ export class BoardCommands {
       for (let pixel = index; pixel < index + count; pixel++)
         frame.set([rgb >> 16, (rgb >> 8) & 255, rgb & 255], pixel * 3);
     }
-    // The diagnostic takes the LED output over, as the board does.
+    // The diagnostic takes the LED output over, as the board does: a running effect stops.
+    this.state.effect = 'none';
     this.state.ledOutput.enabled = true;
     this.state.ledOutput.mode = 'effects';
     const revision = this._publish(frame);

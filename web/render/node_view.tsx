@@ -89,11 +89,15 @@ function SlotChildren({ id }: { id: number }): ReactNode {
   return slot ? slot.children.map((c) => <NodeView key={c} id={c} />) : null;
 }
 
-/** Sends an event of the node, when the app handles it and the node is enabled. */
+// A disabled node still reports that it lost focus or hover: a report of state, not an action.
+const lossReports: ReadonlySet<string> = new Set(['onFocusChanged', 'onHover']);
+
+/** Sends an event of the node, when the app handles it and the node is enabled (or reports a loss). */
 export function useSend(node: NodeRecord): (prop: string, ...args: WireValue[]) => void {
   const { link } = useServices();
   return (prop, ...args) => {
-    if (node.on.includes(prop) && node.props.enabled !== false) link.event(node.id, prop, args);
+    const allowed = node.props.enabled !== false || (lossReports.has(prop) && args[0] === false);
+    if (node.on.includes(prop) && allowed) link.event(node.id, prop, args);
   };
 }
 
