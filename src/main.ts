@@ -3,6 +3,11 @@
 
 import { mkdir } from 'node:fs/promises';
 import { managedClientSecrets } from './app_updates/app_client_management.js';
+import {
+  type AppUpdateApproval,
+  AppUpdateCoordinator,
+  type SupportState,
+} from './app_updates/app_update_coordinator.js';
 import { PeerIdentity } from './board_link/peer/peer_identity.js';
 import { backgroundFailures, recordBackgroundFailure } from './platform/background.js';
 import { channelName, platformChannels } from './platform/channels.js';
@@ -99,12 +104,18 @@ async function main(): Promise<void> {
 
   // 5. The root application.
   // The shell reaches the platform through its context: the preferences, the secrets and the channels.
+  const shellPlatform = {
+    preferences: async () => preferences,
+    secureStore: secrets,
+    channels: platformChannels,
+    createAppUpdates: (approve: AppUpdateApproval, support: SupportState) =>
+      new AppUpdateCoordinator(approve, support, {
+        preferences: async () => preferences,
+        channels: platformChannels,
+      }),
+  };
   binding.runApp(
-    createElement(
-      ShellPlatformContext.Provider,
-      { value: { preferences: async () => preferences, secureStore: secrets, channels: platformChannels } },
-      createElement(NuvelControllerApp),
-    ),
+    createElement(ShellPlatformContext.Provider, { value: shellPlatform }, createElement(NuvelControllerApp)),
   );
   console.log(`NuvelController screen: ${server.url}`);
   await openBrowser(server.url);

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NuvelApi, PendingReceipt } from '../src/board_link/client/api.js';
 import { StaleConnection, UnsupportedPeerVersion } from '../src/platform/failures.js';
-import { apiOn, closeAll, startBoard, until } from './support/api_fixture.js';
+import { apiOn, apiOverUsb, closeAll, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { statusJson } from './support/transport_doubles.js';
+import { usbRig } from './support/usb_rig.js';
 
 afterEach(closeAll);
 
@@ -147,6 +148,18 @@ describe('identity binding', () => {
     board.state.version = '0.3.0';
     api.connect();
     await expect(api.status()).resolves.toBeDefined();
+  });
+
+  it('over USB the handshake version refusal stops the connection before another session', async () => {
+    const rig = usbRig({ version: '0.2.5' });
+    const api = apiOverUsb(rig);
+    const error = await api.status().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnsupportedPeerVersion);
+    expect(api.connectionWanted).toBe(false);
+    expect(api.unsupported).toBe(error);
+    await expect(api.status()).rejects.toBe(error);
+    expect(rig.platform.methodCalls('connect')).toHaveLength(1);
+    await releaseAll();
   });
 });
 

@@ -9,6 +9,7 @@ import {
   DeviceCommandRejected,
   FormatError,
   OperationUncertain,
+  OutcomeUnknown,
   StaleConnection,
   TimeoutFailure,
 } from '../src/platform/failures.js';
@@ -439,7 +440,7 @@ describe('over USB', () => {
     const api = apiOverUsb(rig);
     rig.board.applyCommands = false;
     await expect(api.fastCommand('/api/brightness', brightness, always)).rejects.toThrow(
-      new FormatError('USB post-ACK readback differs; nothing replayed'),
+      new OutcomeUnknown('USB post-ACK readback differs; nothing replayed'),
     );
     await expect(api.fastCommand('/api/brightness', brightness, () => false)).rejects.toBeInstanceOf(
       StaleConnection,

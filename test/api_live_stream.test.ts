@@ -4,7 +4,13 @@ import { NuvelApi, PendingReceipt } from '../src/board_link/client/api.js';
 import type { LiveSubscription } from '../src/board_link/client/live_stream.js';
 import { PeerIdentity } from '../src/board_link/peer/peer_identity.js';
 import type { DeviceStatus } from '../src/board_link/status/models.js';
-import { FormatError, StaleConnection, StateError, TimeoutFailure } from '../src/platform/failures.js';
+import {
+  AuthenticationRequired,
+  FormatError,
+  StaleConnection,
+  StateError,
+  TimeoutFailure,
+} from '../src/platform/failures.js';
 import type { JsonObject } from '../src/platform/json.js';
 import { apiOn, closeAll, fakeClock, startBoard, until } from './support/api_fixture.js';
 import { defaultBoardState, statusDocument } from './support/board_document.js';
@@ -200,6 +206,15 @@ describe('the network live stream', () => {
     await live.ended();
     expect(live.errors[0]).toBeInstanceOf(FormatError);
     expect((live.errors[0] as Error).message).toBe(message);
+  });
+
+  it('asks for sign-in when the board refuses the upgrade with 401', async () => {
+    const board = await startBoard({ password: 'secret' });
+    const { api } = apiOn(board.origin);
+    const live = Recorder.listen(api);
+    await live.ended();
+    expect(live.errors).toEqual([new AuthenticationRequired()]);
+    expect(live.errors[0]).toBeInstanceOf(AuthenticationRequired);
   });
 
   it('a socket that ends by itself completes the waiting receipts at once and reports no loss', async () => {

@@ -1,11 +1,18 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppUpdates } from '../src/app_updates/app_updates.js';
 import { appUpdatesPreference } from '../src/board_link/peer/peer_identity.js';
-import { FormatError } from '../src/platform/failures.js';
+import { ChannelRegistry } from '../src/platform/channels.js';
+import { FormatError, StateError } from '../src/platform/failures.js';
+import { registerAppUpdatesChannel } from '../src/platform/host/peer_info.js';
 import { type JsonObject, type JsonValue, parseJson, toJsonValue } from '../src/platform/json.js';
 import { until } from './support/api_fixture.js';
+import { SimulatedPeerPhone, sha256Hex } from './support/sim_peer_phone.js';
 import {
   installedVersion,
   packageName,
+  QuietDiscovery,
   serverPolicy,
   signer,
   type UpdateRig,
@@ -23,7 +30,7 @@ afterEach(async () => {
 
 async function started(
   policy: (server: UpdateRig['server']) => Record<string, JsonValue>,
-  options: { load?: boolean; consumed?: string[] } = {},
+  options: Parameters<typeof updateRig>[1] = {},
 ) {
   const rig = await updateRig(policy, options);
   rigs.push(rig);
@@ -58,9 +65,12 @@ describe('load', () => {
     const { coordinator } = rig;
     expect(coordinator.message).toBe('');
     expect(coordinator.packageInfo.get('version_code')).toBe(installedVersion);
+    const discovery = coordinator.discovery as QuietDiscovery;
     expect(coordinator.sharing).toBe(true);
+    expect(discovery.advertised).toBe(coordinator.peers.port);
     await coordinator.setForeground(false);
     expect(coordinator.sharing).toBe(false);
+    expect(discovery.advertised).toBeUndefined();
     await coordinator.setForeground(true);
     expect(coordinator.sharing).toBe(true);
   });
@@ -298,5 +308,170 @@ describe('cleanup', () => {
     vi.advanceTimersByTime(60_000);
     await until(() => coordinator.lastCleanup !== first);
     expect(coordinator.lastCleanup).toBeGreaterThanOrEqual((first ?? 0) + 1800_000);
+  });
+});
+
+describe('automatic download and installation', () => {
+  it('downloads an offer once, verifies it and records its installation once, also after a restart', async () => {
+    const rig = await started((server) => serverPolicy(server));
+    const pkg = rig.server.add(updatePackage(31, 40000));
+    const sha = sha256Of(pkg.bytes);
+    await rig.coordinator.checkNow();
+    expect(rig.server.downloads.get(pkg.name)).toBe(1);
+    expect(rig.coordinator.consumed).toEqual([`remote:${sha}`, `install:${sha}`]);
+    await until(() => rig.coordinator.updates.state.get('state') === 'android_receipt');
+    const records = await rig.installRecords();
+    expect(records.map((r) => [r.get('sha256'), r.get('bytes')])).toEqual([[sha, pkg.bytes.length]]);
+
+    const again = await rig.restart();
+    expect(again.consumed).toEqual([`remote:${sha}`, `install:${sha}`]);
+    await again.checkNow();
+    expect(again.announced).toBeUndefined();
+    expect(rig.server.catalogRequests).toHaveLength(2);
+    expect(rig.server.downloads.get(pkg.name)).toBe(1);
+    expect(await rig.installRecords()).toHaveLength(1);
+  });
+
+  it('does not download again after a restart in the middle of the download', async () => {
+    const rig = await started((server) => ({ ...serverPolicy(server), auto_cleanup: false }));
+    const pkg = rig.server.add(updatePackage(31, 50000));
+    rig.server.downloadFault.holdAfter = 20000;
+    const first = rig.coordinator.checkNow().catch((error: unknown) => error);
+    const received = () => rig.coordinator.updates.state.get('received') as number;
+    await until(() => received() >= 16384);
+    const staged = received();
+
+    const again = await rig.restart();
+    expect(await first).toEqual(new StateError('APK transfer cancelled'));
+    await again.checkNow();
+    expect(rig.server.downloads.get(pkg.name)).toBe(1);
+    expect(again.consumed).toEqual([`remote:${sha256Of(pkg.bytes)}`]);
+    expect(await rig.installRecords()).toEqual([]);
+    // The cut transfer's staged bytes are abandoned, and the cleanup removes them.
+    await again.cleanup();
+    expect(again.cleanupSummary).toBe(`1 abandoned APK files removed · ${staged} bytes`);
+  });
+
+  it('lets a download that runs when the app leaves the foreground finish, but installs nothing', async () => {
+    const rig = await started((server) => serverPolicy(server));
+    const pkg = rig.server.add(updatePackage(31, 30000));
+    rig.server.downloadFault.holdAfter = 20000;
+    const check = rig.coordinator.checkNow();
+    await until(() => rig.server.downloads.get(pkg.name) === 1);
+    await rig.coordinator.setForeground(false);
+    rig.server.release();
+    await check;
+    expect(rig.coordinator.updates.state.get('state')).toBe('verified');
+    expect(rig.coordinator.consumed).toEqual([`remote:${sha256Of(pkg.bytes)}`]);
+    expect(await rig.installRecords()).toEqual([]);
+  });
+
+  it('installs nothing when the installation receipt already exists', async () => {
+    const pkg = updatePackage(31, 20000);
+    const sha = sha256Of(pkg.bytes);
+    const rig = await started((server) => serverPolicy(server), { consumed: [`install:${sha}`] });
+    rig.server.add(pkg);
+    await rig.coordinator.checkNow();
+    expect(rig.coordinator.updates.state.get('state')).toBe('verified');
+    expect(rig.coordinator.consumed).toEqual([`install:${sha}`, `remote:${sha}`]);
+    expect(await rig.installRecords()).toEqual([]);
+  });
+
+  it('downloads a held offer when the user asks, with its receipt', async () => {
+    const rig = await started((server) => ({
+      ...serverPolicy(server),
+      auto_download: false,
+      auto_install: false,
+    }));
+    const pkg = rig.server.add(updatePackage(31, 20000));
+    await rig.coordinator.checkNow();
+    expect(rig.server.downloads.size).toBe(0);
+    await rig.coordinator.downloadPending();
+    expect(rig.server.downloads.get(pkg.name)).toBe(1);
+    expect(rig.coordinator.pendingOffer).toBeUndefined();
+    expect(rig.coordinator.updates.state.get('state')).toBe('verified');
+    expect(rig.coordinator.consumed).toEqual([`remote:${sha256Of(pkg.bytes)}`]);
+    expect(await rig.installRecords()).toEqual([]);
+  });
+});
+
+describe('peer phones in a check', () => {
+  const phones: SimulatedPeerPhone[] = [];
+  afterEach(async () => {
+    for (const phone of phones.splice(0)) await phone.close();
+  });
+
+  it('pulls the newest compatible build from the best peer once, installs it, and asks the catalog no more', async () => {
+    for (const [version, size] of [
+      [31, 30000],
+      [33, 40000],
+      [34, 1000],
+    ]) {
+      const apk = updatePackage(version, size).bytes;
+      phones.push(await SimulatedPeerPhone.start({ apk, versionCode: version, signers: [signer] }));
+    }
+    phones[2].signers = ['ee'.repeat(32)];
+    const found = new QuietDiscovery(phones);
+    const rig = await started((server) => ({ ...serverPolicy(server), discover: true }), {
+      discovery: () => found,
+    });
+    const best = phones[1];
+    const sha = sha256Hex(best.apk);
+    await rig.coordinator.checkNow();
+    expect(rig.coordinator.announced?.get('source_kind')).toBe('peer');
+    expect(rig.coordinator.announced?.get('source')).toBe(best.origin);
+    expect(rig.coordinator.consumed).toEqual([`peer:${sha}`, `install:${sha}`]);
+    expect(phones[0].methods).toEqual([]);
+    expect(best.methods.filter((m) => m === 'app.package.read')).toHaveLength(3);
+    expect(rig.server.catalogRequests).toHaveLength(0);
+    await until(() => rig.coordinator.updates.state.get('state') === 'android_receipt');
+    expect((await rig.installRecords()).map((r) => r.get('sha256'))).toEqual([sha]);
+
+    const calls = best.calls.length;
+    await rig.coordinator.checkNow();
+    expect(found.scans).toBe(2);
+    expect(best.calls.length).toBe(calls);
+    expect(rig.server.catalogRequests).toHaveLength(1);
+  });
+});
+
+describe('a push from another phone through the sharing server', () => {
+  /** Another phone with version 31 installed, whose package link pushes it. */
+  async function pusher(rig: UpdateRig) {
+    const directory = join(rig.directory, 'other-phone');
+    await mkdir(directory, { recursive: true });
+    const apk = updatePackage(31, 30000).bytes;
+    await writeFile(join(directory, 'installed.apk'), apk);
+    const channels = new ChannelRegistry();
+    registerAppUpdatesChannel(channels, { directory, facts: { versionCode: 31, signers: [signer] } });
+    const updates = new AppUpdates({ channels });
+    return { updates, sha: sha256Of(apk) };
+  }
+
+  it('waits for the user, is dropped when refused, and is installed once when agreed', async () => {
+    const rig = await started(() => ({ sharing: true }));
+    const { coordinator } = rig;
+    const other = await pusher(rig);
+    const origin = `http://127.0.0.1:${coordinator.peers.port}`;
+    try {
+      rig.answer = false;
+      await expect(other.updates.pushPeer(origin)).rejects.toThrow('Peer rejected package RPC');
+      expect(rig.asked.map((offer) => offer.get('sha256'))).toEqual([other.sha]);
+      expect(coordinator.consumed).toEqual([]);
+      expect(coordinator.updates.state.get('transfer_id')).toBeUndefined();
+
+      rig.answer = true;
+      await other.updates.pushPeer(origin);
+      await until(() => coordinator.consumed.length === 2);
+      expect(coordinator.consumed).toEqual([`peer:${other.sha}`, `install:${other.sha}`]);
+      await until(() => coordinator.updates.state.get('state') === 'android_receipt');
+      expect((await rig.installRecords()).map((r) => r.get('sha256'))).toEqual([other.sha]);
+
+      // The same package again is declined without asking.
+      await expect(other.updates.pushPeer(origin)).rejects.toThrow('Peer rejected package RPC');
+      expect(rig.asked).toHaveLength(2);
+    } finally {
+      other.updates.dispose();
+    }
   });
 });

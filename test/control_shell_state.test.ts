@@ -682,9 +682,9 @@ describe('the command pipeline', () => {
     expect(shell.status).toBeUndefined();
     expect([shell.statusText, shell.commandError]).toEqual([
       shellTexts.connectionChanged,
-      new StaleConnection().message,
+      new StaleConnection({ sent: true }).message,
     ]);
-    expect(incidents(shell)).toEqual({ uncertain: 0, rejected: 1 });
+    expect(incidents(shell)).toEqual({ uncertain: 1, rejected: 0 });
   });
 
   it('proves a mapping change by the board mapping itself', async () => {

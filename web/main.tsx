@@ -24,7 +24,11 @@ const linkTexts: Readonly<Record<Exclude<LinkState, 'open'>, string>> = {
 
 function Screen({ services }: { services: ScreenServices }): ReactNode {
   const [state, setState] = useState<LinkState>(services.link.state);
-  useEffect(() => services.link.onState(setState), [services]);
+  useEffect(() => {
+    // The link may have moved on before this effect subscribed.
+    setState(services.link.state);
+    return services.link.onState(setState);
+  }, [services]);
   return (
     <ScreenContext.Provider value={services}>
       <NodeView id={rootId} />

@@ -116,7 +116,9 @@ export class AppUpdateCoordinator extends ChangeNotifier {
   ) {
     super();
     this.updates = new AppUpdates({ channels: _options.channels, ca: _options.ca });
-    this.discovery = (_options.createDiscovery ?? (() => new AppUpdateDiscovery()))();
+    this.discovery = (
+      _options.createDiscovery ?? (() => new AppUpdateDiscovery({ channels: _options.channels }))
+    )();
     const createPeers =
       _options.createPeers ??
       ((updates, approve, onVerified, support) => new AppUpdatePeers(updates, approve, onVerified, support));

@@ -16,6 +16,7 @@ import {
   FormatError,
   isProgrammingError,
   OperationUncertain,
+  StaleConnection,
 } from '../platform/failures.js';
 import {
   intOf,
@@ -209,6 +210,10 @@ export class BridgeRequests implements BridgeRequestHandler {
       throw new Refused();
     } catch (error) {
       if (isProgrammingError(error)) recordBackgroundFailure(error, 'bridge request');
+      // A session that ended after the dispatch retired the command, whatever else its outcome.
+      if (error instanceof StaleConnection && dispatched && bridge.generation !== g) {
+        return answer(false, retiredOutcome);
+      }
       if (error instanceof OperationUncertain) return this._uncertain(answer);
       if (error instanceof DeviceCommandRejected) {
         bridge.rejected += 1;

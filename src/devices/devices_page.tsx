@@ -3,12 +3,17 @@
 // profile dialogs) run through `DevicesPageActions`.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { NuvelBleTransport } from '../board_link/ble/ble_transport.js';
 import type { ConnectionMethod, NuvelApi } from '../board_link/client/api.js';
 import type { SavedDevice } from '../board_link/discovery/device_registry.js';
+import { DeviceRegistry } from '../board_link/discovery/device_registry.js';
 import type { DiscoveredDevice } from '../board_link/discovery/discovered_device.js';
 import { type DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/discovery.js';
+import { PeerIdentity } from '../board_link/peer/peer_identity.js';
+import { NuvelUsbTransport } from '../board_link/usb/usb_transport.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
+import { type ShellPlatform, useShellPlatform } from '../shell/shell_platform.js';
 import {
   WorkspaceBadge,
   WorkspaceBody,
@@ -16,6 +21,7 @@ import {
   WorkspaceSection,
 } from '../shell/workspace_widgets.js';
 import { useTheme } from '../ui/hooks.js';
+import { type NavigatorApi, useNavigator } from '../ui/navigator.js';
 import {
   Box,
   Card,
@@ -36,6 +42,8 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
+import { DevicesPageController, type DevicesPageServices } from './devices_actions.js';
+import { navigatorDialogs } from './devices_dialogs.js';
 import {
   adapterText,
   type DeviceFilter,
@@ -200,11 +208,38 @@ export class DevicesPageModel extends ChangeNotifier {
   }
 }
 
+/** The page's services on the application's platform: the saved devices and its own two transports. */
+function platformServices(platform: ShellPlatform, navigator: NavigatorApi): DevicesPageServices {
+  return {
+    registry: async () => new DeviceRegistry(await platform.preferences(), platform.secureStore),
+    bluetooth: new NuvelBleTransport({ identity: PeerIdentity.current, registry: platform.channels }),
+    usb: new NuvelUsbTransport({ identity: PeerIdentity.current, registry: platform.channels }),
+    dialogs: navigatorDialogs(navigator),
+  };
+}
+
 /** The devices page as the shell builds it while "devices" is the current activity. */
-export function DevicesPage(props: DevicesPageProps): ReactNode {
+export function DevicesPage(props: DevicesPageProps & { services?: DevicesPageServices }): ReactNode {
+  const platform = useShellPlatform();
+  const navigator = useNavigator();
   const modelRef = useRef<DevicesPageModel | undefined>(undefined);
-  modelRef.current ??= new DevicesPageModel(props);
-  return <DevicesPageView model={modelRef.current} />;
+  const controllerRef = useRef<DevicesPageController | undefined>(undefined);
+  if (modelRef.current === undefined) {
+    const model = new DevicesPageModel(props);
+    const controller = new DevicesPageController(
+      model,
+      props.services ?? platformServices(platform, navigator),
+    );
+    model.actions = controller;
+    modelRef.current = model;
+    controllerRef.current = controller;
+  }
+  const model = modelRef.current;
+  useEffect(() => {
+    model._run(model.actions.scan());
+    return () => controllerRef.current?.dispose();
+  }, [model]);
+  return <DevicesPageView model={model} />;
 }
 
 /** The page drawn from its model; rebuilt on every change of the model. */

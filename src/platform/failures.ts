@@ -69,9 +69,19 @@ export function failureText(e: unknown): string {
 
 // Failures of the board link.
 
+const uncertainTail =
+  'Command outcome unknown; it was not retried. Refresh device state before deciding whether to send again.';
+
 export class StaleConnection extends Failure {
-  constructor() {
-    super('Connection changed; obsolete board replies and unsent commands were discarded.');
+  /** The command had gone out before the connection changed, so its outcome is unknown. */
+  readonly outcomeUnknown: boolean;
+  constructor(options: { sent?: boolean } = {}) {
+    super(
+      options.sent === true
+        ? `Connection changed after the command was sent. ${uncertainTail}`
+        : 'Connection changed; obsolete board replies and unsent commands were discarded.',
+    );
+    this.outcomeUnknown = options.sent === true;
   }
 }
 
@@ -87,14 +97,28 @@ export class SupersededRead extends Failure {
   }
 }
 
-const uncertainTail =
-  'Command outcome unknown; it was not retried. Refresh device state before deciding whether to send again.';
-
+/**
+ * A command whose outcome is unknown. `instanceof OperationUncertain` also answers true for a
+ * `StaleConnection` that came after the command was sent, which keeps its own kind.
+ */
 export class OperationUncertain extends Failure {
   readonly detail: string | undefined;
   constructor(detail?: string) {
     super(detail ? `${detail} ${uncertainTail}` : uncertainTail);
     this.detail = detail;
+  }
+
+  static override [Symbol.hasInstance](value: unknown): boolean {
+    if (Function.prototype[Symbol.hasInstance].call(this, value)) return true;
+    return this === OperationUncertain && value instanceof StaleConnection && value.outcomeUnknown;
+  }
+}
+
+/** An unknown outcome a transport reports in its own sentence. */
+export class OutcomeUnknown extends OperationUncertain {
+  constructor(message: string) {
+    super();
+    this.message = message;
   }
 }
 

@@ -268,6 +268,8 @@ export interface TextFieldProps extends CommonProps {
   readonly maxLength?: number;
   readonly keyboard?: 'text' | 'number' | 'decimal' | 'url' | 'email';
   readonly autofocus?: boolean;
+  /** What the browser may fill in; nothing unless named (a new password for obscured fields). */
+  readonly autocomplete?: 'username' | 'current-password' | 'new-password' | 'off';
 }
 
 export interface MenuItem {

@@ -59,6 +59,8 @@ function runBuilder(output: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', builderScript, output], {
       cwd: projectRoot,
+      // The screen always ships React's production build, whoever asks for the bundle.
+      env: { ...process.env, NODE_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let said = '';

@@ -21,8 +21,12 @@ const utf8 = (text: string) => der(0x0c, Buffer.from(text, 'utf8'));
 const bool = (value: boolean) => der(0x01, Buffer.from([value ? 0xff : 0]));
 const bits = (bytes: Buffer) => der(0x03, Buffer.concat([Buffer.from([0]), bytes]));
 
+/** A positive DER integer: leading zero bytes dropped (DER allows none), one added before a high bit. */
 function integer(bytes: Buffer): Buffer {
-  return der(0x02, bytes[0] & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start += 1;
+  const value = bytes.subarray(start);
+  return der(0x02, value[0] & 0x80 ? Buffer.concat([Buffer.from([0]), value]) : value);
 }
 
 function oid(text: string): Buffer {

@@ -5,12 +5,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppUpdateCoordinator } from '../../src/app_updates/app_update_coordinator.js';
+import { AppUpdateDiscovery, type AppUpdatePeer } from '../../src/app_updates/app_update_discovery.js';
 import { AppUpdatePeers } from '../../src/app_updates/app_updates_peer.js';
 import { appUpdatesPreference } from '../../src/board_link/peer/peer_identity.js';
 import { ChannelRegistry } from '../../src/platform/channels.js';
 import { registerAppUpdatesChannel } from '../../src/platform/host/peer_info.js';
-import type { JsonObject, JsonValue } from '../../src/platform/json.js';
+import { type JsonInput, type JsonObject, type JsonValue, toJsonValue } from '../../src/platform/json.js';
 import { MemoryPreferences } from '../../src/platform/preferences.js';
+import type { SimulatedPeerPhone } from './sim_peer_phone.js';
 import { SimulatedUpdateServer, type UpdatePackage } from './update_server.js';
 
 /** The signer of the installed app and of every package the server offers. */
@@ -45,6 +47,42 @@ export function storedPolicy(policy: Record<string, JsonValue>, consumed: string
   });
 }
 
+/**
+ * Discovery that stays off the local network: a scan finds the given simulated peer phones, each verified
+ * with the descriptor it serves, and advertising only records its port.
+ */
+export class QuietDiscovery extends AppUpdateDiscovery {
+  scans = 0;
+  advertised: number | undefined;
+
+  constructor(readonly phones: readonly SimulatedPeerPhone[] = []) {
+    super();
+  }
+
+  override async scan(): Promise<void> {
+    this.scans += 1;
+  }
+
+  override get peers(): readonly AppUpdatePeer[] {
+    return this.phones.map((phone) => ({
+      name: phone.name,
+      origin: phone.origin,
+      instanceId: phone.instanceId,
+      verified: true,
+      descriptor: toJsonValue(phone.descriptor() as JsonInput) as JsonObject,
+      sources: new Set(['SSDP']),
+    }));
+  }
+
+  override async advertise(_instanceId: string, port: number): Promise<void> {
+    this.advertised = port;
+  }
+
+  override async stopAdvertising(): Promise<void> {
+    this.advertised = undefined;
+  }
+}
+
 export interface UpdateRig {
   readonly server: SimulatedUpdateServer;
   readonly preferences: MemoryPreferences;
@@ -69,7 +107,7 @@ export function serverPolicy(server: SimulatedUpdateServer): Record<string, Json
 
 export async function updateRig(
   policy: (server: SimulatedUpdateServer) => Record<string, JsonValue>,
-  options: { load?: boolean; consumed?: string[] } = {},
+  options: { load?: boolean; consumed?: string[]; discovery?: () => AppUpdateDiscovery } = {},
 ): Promise<UpdateRig> {
   const server = await SimulatedUpdateServer.start();
   const directory = await mkdtemp(join(tmpdir(), 'nuvel-updates-'));
@@ -96,6 +134,7 @@ export async function updateRig(
         preferences: async () => preferences,
         channels,
         ca: server.ca,
+        createDiscovery: options.discovery ?? (() => new QuietDiscovery()),
         createPeers: (updates, approve, onVerified, support) =>
           new AppUpdatePeers(updates, approve, onVerified, support, { port: 0, host: '127.0.0.1' }),
       },

@@ -73,7 +73,7 @@ export class SimulatedUpdateServer {
     readonly origin: string,
   ) {
     this._wss = new WebSocketServer({ noServer: true });
-    this._io = new SocketIoServer(_server, { transports: ['websocket'], pingInterval: 25000 });
+    this._io = new SocketIoServer(_server, { transports: ['websocket'], destroyUpgrade: false });
     this._io.on('connection', (socket) => {
       socket.on('subscribe', (message: Record<string, unknown>) => {
         this.subscriptions.push({

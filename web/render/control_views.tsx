@@ -250,7 +250,9 @@ function TextFieldView({ node }: ViewProps): ReactNode {
         htmlInput: {
           maxLength: p.maxLength,
           inputMode: inputMode[p.keyboard ?? 'text'],
-          autoComplete: p.obscure ? 'new-password' : 'off',
+          autoComplete: p.autocomplete ?? (p.obscure ? 'new-password' : 'off'),
+          autoCorrect: 'off',
+          autoCapitalize: 'off',
           spellCheck: false,
         },
       }}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimBleBoard, type SimBleBoardOptions, simBleAddress } from '../../../test/support/sim_ble_board.js';
-import { BleBusy, FormatError, StateError, TimeoutFailure } from '../../platform/failures.js';
+import { BleBusy, FormatError, OutcomeUnknown, StateError, TimeoutFailure } from '../../platform/failures.js';
 import type { JsonObject } from '../../platform/json.js';
 import { BleFrame } from './ble_codec.js';
 import { type BleTransportEvent, NuvelBleTransport } from './ble_transport.js';
@@ -171,7 +171,7 @@ describe('connect', () => {
     board.dropLink();
     await vi.advanceTimersByTimeAsync(0);
     expect(transport.connected).toBe(false);
-    expect(events).toEqual([new StateError('Bluetooth link lost; no command replay')]);
+    expect(events).toEqual([new OutcomeUnknown('Bluetooth link lost; no command replay')]);
     await transport.connect(simBleAddress);
     expect(board.calls).toEqual(['connect', 'disconnect 1', 'connect']);
     expect([...board.openSessions]).toEqual([2]);
@@ -372,7 +372,7 @@ describe('failures of a request', () => {
     const { board, transport } = await connected();
     board.handler = () => ({ status: 200, body: {}, ...change });
     await expect(transport.request('GET', '/api/status', {}, '', bootId, 0)).rejects.toThrow(
-      new FormatError('Bluetooth reply owner/shape mismatch; inspect before another action'),
+      new OutcomeUnknown('Bluetooth reply owner/shape mismatch; inspect before another action'),
     );
     expect(transport.connected).toBe(false);
     expect(board.openSessions.size).toBe(0);
@@ -386,8 +386,10 @@ describe('failures of a request', () => {
   it('fails on a link loss in the middle of a request and reports it once', async () => {
     const { board, transport, events } = await connected();
     board.faults.dropLinkMidRequest = true;
-    await expect(get(transport)).rejects.toThrow(new StateError('Bluetooth link lost; no command replay'));
-    expect(events).toEqual([new StateError('Bluetooth link lost; no command replay')]);
+    await expect(get(transport)).rejects.toThrow(
+      new OutcomeUnknown('Bluetooth link lost; no command replay'),
+    );
+    expect(events).toEqual([new OutcomeUnknown('Bluetooth link lost; no command replay')]);
     expect(board.requests).toHaveLength(1);
     expect(board.openSessions.size).toBe(0);
   });
@@ -473,7 +475,7 @@ describe('one request at a time', () => {
     board.faults.dropLinkMidRequest = true;
     const poll = outcome(get(transport, '/api/status', true));
     const user = outcome(get(transport, '/api/cells'));
-    expect(await poll).toEqual(new StateError('Bluetooth link lost; no command replay'));
+    expect(await poll).toEqual(new OutcomeUnknown('Bluetooth link lost; no command replay'));
     expect(await user).toEqual(new StateError('Bluetooth session unavailable'));
     expect(board.requests).toHaveLength(1);
   });

@@ -16,7 +16,7 @@ import {
 } from '../../platform/channels.js';
 import { Stopwatch, withTimeout } from '../../platform/clock.js';
 import { utf8Bytes } from '../../platform/encoding.js';
-import { BleBusy, FormatError, StateError, TimeoutFailure } from '../../platform/failures.js';
+import { BleBusy, FormatError, OutcomeUnknown, StateError, TimeoutFailure } from '../../platform/failures.js';
 import {
   intOf,
   type JsonObject,
@@ -529,7 +529,7 @@ export class NuvelBleTransport {
       status === undefined ||
       body === undefined
     ) {
-      throw new FormatError('Bluetooth reply owner/shape mismatch; inspect before another action');
+      throw new OutcomeUnknown('Bluetooth reply owner/shape mismatch; inspect before another action');
     }
     return { status, body: new Map(body) };
   }
@@ -551,7 +551,7 @@ export class NuvelBleTransport {
     if (event.get('session') !== this._session) return;
     const type = event.get('type');
     if (type === 'disconnected') {
-      this._lost(new StateError('Bluetooth link lost; no command replay'));
+      this._lost(new OutcomeUnknown('Bluetooth link lost; no command replay'));
       return;
     }
     const value = event.get('value');

@@ -312,6 +312,15 @@ export class NuvelApi implements ClientContext {
     return this._connectionMethod;
   }
 
+  /** The board the Bluetooth or USB link must reach ("" accepts any); nothing else changes. */
+  get bluetoothBoard(): string {
+    return this.expectedBoardId;
+  }
+
+  set bluetoothBoard(boardId: string) {
+    this.expectedBoardId = boardId;
+  }
+
   set connectionMethod(value: ConnectionMethod) {
     if (value === this._connectionMethod) return;
     this._connectionMethod = value;
@@ -473,11 +482,16 @@ export class NuvelApi implements ClientContext {
       validatePeerBoard(status, this.identity.version);
       this._versionChecked = status;
     } catch (error) {
-      if (error instanceof UnsupportedPeerVersion && this.unsupported === undefined) {
-        this._wanted = false;
-        this.resetTransport({ unsupported: error });
-      }
+      this._stopOnRefusal(error);
       throw error;
+    }
+  }
+
+  /** A version refusal, from a status or from a transport's own handshake, stops the connection. */
+  private _stopOnRefusal(error: unknown): void {
+    if (error instanceof UnsupportedPeerVersion && this.unsupported === undefined) {
+      this._wanted = false;
+      this.resetTransport({ unsupported: error });
     }
   }
 
@@ -561,7 +575,12 @@ export class NuvelApi implements ClientContext {
     const method = this._connectionMethod;
     const base = this._baseUrl;
     if (method === 'bluetooth') {
-      await this.bleTransport.connect(NuvelBleTransport.addressFromEndpoint(base), this.expectedBoardId);
+      try {
+        await this.bleTransport.connect(NuvelBleTransport.addressFromEndpoint(base), this.expectedBoardId);
+      } catch (error) {
+        if (generation === this._generation) this._stopOnRefusal(error);
+        throw error;
+      }
     }
     if (
       method !== 'bluetooth' ||
@@ -579,7 +598,14 @@ export class NuvelApi implements ClientContext {
     if (!this._wanted) throw new ConnectionStopped();
     const generation = this._generation;
     const method = this._connectionMethod;
-    if (method === 'usb') await this.usbTransport.connect(this._baseUrl, this.expectedBoardId);
+    if (method === 'usb') {
+      try {
+        await this.usbTransport.connect(this._baseUrl, this.expectedBoardId);
+      } catch (error) {
+        if (generation === this._generation) this._stopOnRefusal(error);
+        throw error;
+      }
+    }
     if (
       method !== 'usb' ||
       generation !== this._generation ||
@@ -941,7 +967,7 @@ export class NuvelApi implements ClientContext {
         method === 'POST' ? clock + 8000 : 0,
         options.background ? { background: true } : undefined,
       );
-      if (!current() || refused()) throw new StaleConnection();
+      if (!current() || refused()) throw new StaleConnection({ sent: method === 'POST' });
       if (reply.status === 401) throw new AuthenticationRequired();
       if (reply.status < 200 || reply.status > 299) {
         throw new FormatError(`Bluetooth device ${method} rejected (${reply.status}); not retried`);
@@ -960,6 +986,7 @@ export class NuvelApi implements ClientContext {
     } catch (error) {
       if (
         error instanceof StaleConnection ||
+        error instanceof OperationUncertain ||
         error instanceof FormatError ||
         error instanceof BleBusy ||
         error instanceof StateError ||

@@ -36,7 +36,8 @@ class SoundSession {
     readonly bootId: string,
   ) {}
 
-  admit(): void {
+  /** `sent`: a write already went out, so a changed connection leaves its outcome unknown. */
+  admit(sent = false): void {
     const api = this.api;
     if (api.unsupported) throw api.unsupported;
     if (!api.connectionWanted) throw new ConnectionStopped();
@@ -46,7 +47,7 @@ class SoundSession {
       api.boardId !== this.boardId ||
       api.bootId !== this.bootId
     ) {
-      throw new StaleConnection();
+      throw new StaleConnection({ sent });
     }
   }
 
@@ -155,8 +156,10 @@ export async function boardSound(api: ClientContext, silent: boolean | undefined
   if (api.boardId === undefined || api.bootId === undefined) throw new StaleConnection();
 
   let record = await session.readRecord();
+  let wrote = false;
   if (silent !== undefined && !(record.persisted && record.silent === silent)) {
     const payload = record.withSilent(silent);
+    wrote = true;
     await session.exchange(writeOpcode, payload);
     const after = await session.readRecord();
     if (!after.persisted || BoardSound.encode(after.bytes) !== payload) {
@@ -165,9 +168,9 @@ export async function boardSound(api: ClientContext, silent: boolean | undefined
     record = after;
   }
   const last = await currentStatus(api);
-  session.admit();
+  session.admit(wrote);
   if (last.json.get('board_id') !== session.boardId || last.json.get('boot_id') !== session.bootId) {
-    throw new StaleConnection();
+    throw new StaleConnection({ sent: wrote });
   }
   return record;
 }

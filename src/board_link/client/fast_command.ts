@@ -86,8 +86,8 @@ export async function fastCommand(
   checkWanted(api);
   const bluetooth = api.isBluetooth;
   if (!bluetooth && !fallback && !socketUp(api)) throw new FormatError(socketUnavailable);
-  const current = () => {
-    if (generation !== api.connectionRevision || !authorize()) throw new StaleConnection();
+  const current = (sent = false) => {
+    if (generation !== api.connectionRevision || !authorize()) throw new StaleConnection({ sent });
   };
 
   let status = await commandStatus(api, authorize);
@@ -113,11 +113,11 @@ export async function fastCommand(
   } else {
     receipt = await networkReceipt(api, packet, requestId, fallback, current);
   }
-  current();
+  current(true);
   if (receipt === undefined)
     throw new OperationUncertain('The command owner retired before a receipt arrived.');
   const result = verifyCommandReply(receipt, packet, path, form);
-  if (api.acceptIdentity(result.json)) throw new StaleConnection();
+  if (api.acceptIdentity(result.json)) throw new StaleConnection({ sent: true });
   api.rememberStatus(result);
   return result;
 }
@@ -128,10 +128,11 @@ async function networkReceipt(
   packet: string,
   requestId: string,
   fallback: boolean,
-  current: () => void,
+  current: (sent?: boolean) => void,
 ): Promise<JsonObject | undefined> {
   if (!fallback && !socketUp(api)) throw new FormatError(socketUnavailable);
   let pending: PendingReceipt | undefined;
+  let sent = false;
   try {
     let receipt: Receipt = notYet;
     const socket = api.liveSocket;
@@ -141,6 +142,7 @@ async function networkReceipt(
       api.retireStatusRead();
       try {
         socket.send(packet);
+        sent = true;
         receipt = await within(pending.promise, socketReceiptMs);
       } catch (error) {
         // A socket that fails to send leaves the receipt to the fallback or to the wait below.
@@ -149,7 +151,7 @@ async function networkReceipt(
         api.retireStatusRead();
       }
     }
-    current();
+    current(sent);
     if (receipt !== notYet) return receipt;
     if (fallback) return await httpReceipt(api, packet, pending);
     if (pending === undefined) throw new FormatError(socketUnavailable);

@@ -138,8 +138,8 @@ async function networkWrite(
   } finally {
     api.retireStatusRead();
   }
-  if (generation !== api.connectionRevision) throw new StaleConnection();
-  if (authorize !== undefined && !authorize()) throw new StaleConnection();
+  if (generation !== api.connectionRevision) throw new StaleConnection({ sent: true });
+  if (authorize !== undefined && !authorize()) throw new StaleConnection({ sent: true });
   rejectWriteResponse(response);
   return response;
 }
@@ -206,9 +206,9 @@ export async function usbCommand(
     authorize();
   if (!admitted()) throw new StaleConnection();
   const status = await usb.command(path, form, admitted);
-  if (!admitted()) throw new StaleConnection();
+  if (!admitted()) throw new StaleConnection({ sent: true });
   // A readback of another board or boot proves nothing about the bound one.
-  if (api.acceptIdentity(status.json)) throw new StaleConnection();
+  if (api.acceptIdentity(status.json)) throw new StaleConnection({ sent: true });
   api.statusEndpoint = api.baseUrl;
   api.rememberStatus(status);
   api.liveWatch = new Stopwatch();

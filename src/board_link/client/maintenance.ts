@@ -139,7 +139,7 @@ async function networkTransfer(
         }
       },
     });
-    if (!current() || !authorize()) throw new StaleConnection();
+    if (!current() || !authorize()) throw new StaleConnection({ sent: mayMutate });
     const declared = declaredLength(response.headers);
     if (declared !== undefined && declared !== response.body.length) {
       throw new FormatError('Truncated firmware transfer; no export created');

@@ -58,7 +58,7 @@ export async function pixelDiagnostic(
   const generation = api.connectionRevision;
   const boardId = api.boardId;
   const bootId = api.bootId;
-  const admit = () => {
+  const admit = (sent = false) => {
     if (api.unsupported) throw api.unsupported;
     if (!api.connectionWanted) throw new ConnectionStopped();
     if (
@@ -70,7 +70,7 @@ export async function pixelDiagnostic(
       generation !== api.connectionRevision ||
       !authorize()
     ) {
-      throw new StaleConnection();
+      throw new StaleConnection({ sent });
     }
   };
 
@@ -101,10 +101,10 @@ async function acknowledgedProbe(
   form: FormValues,
   frame: Uint8Array,
   authorize: Authorize,
-  admit: () => void,
+  admit: (sent?: boolean) => void,
 ): Promise<DeviceStatus> {
   const status = await api.fastCommand('/api/led/diagnostic', form, authorize);
-  admit();
+  admit(true);
   if (status === undefined) {
     throw new FormatError(
       'The board advertises pixel diagnostics but did not acknowledge the command contract',
@@ -130,7 +130,7 @@ async function streamedProbe(
   commandStatus: DeviceStatus,
   frame: Uint8Array,
   authorize: Authorize,
-  admit: () => void,
+  admit: (sent?: boolean) => void,
 ): Promise<DeviceStatus> {
   if (!api.liveUp || api.liveSocket === undefined) {
     throw new FormatError(
@@ -143,7 +143,7 @@ async function streamedProbe(
     const status = await api.fastCommand(path, new Map(Object.entries(values)), authorize);
     if (status === undefined) throw new FormatError('Acknowledged commands required for diagnostics');
     current = status;
-    admit();
+    admit(true);
   };
   if (current.mode !== 'cell') await configure('/api/mode', { value: 'cell' });
   if (current.effect !== 'none') await configure('/api/effect', { value: 'none' });
@@ -162,15 +162,17 @@ async function streamedProbe(
 
   const socket = api.liveSocket;
   if (socket === undefined) throw new StaleConnection();
+  let sent = false;
   for (const packet of diagnosticPackets(frame)) {
-    admit();
-    if (api.liveSocket !== socket) throw new StaleConnection();
+    admit(sent);
+    if (api.liveSocket !== socket) throw new StaleConnection({ sent });
     socket.send(packet, { binary: true });
+    sent = true;
   }
 
   const watch = new Stopwatch();
   for (;;) {
-    const status = await readPixelStatus(api, admit);
+    const status = await readPixelStatus(api, () => admit(true));
     if (!diagnosticReady(status)) throw new OperationUncertain(leftDiagnosticMode);
     const revision = publishedRevision(status);
     if (revision !== undefined && revision !== baseline && matchesDiagnosticFrame(status, frame)) {

@@ -14,6 +14,7 @@ import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import WebSocket from 'ws';
 import {
   ArgumentError,
+  AuthenticationRequired,
   Failure,
   FormatError,
   HostLookupFailure,
@@ -796,10 +797,18 @@ export class LanHttpClient {
       const signal = options.signal;
       const onAbort = () => ws.terminate();
       signal?.addEventListener('abort', onAbort, { once: true });
+      // A refused upgrade: its status decides the failure; ending the handshake reports it as an error.
+      let refusedStatus: number | undefined;
+      const onRefused = (_: ClientRequest, response: IncomingMessage) => {
+        refusedStatus = response.statusCode;
+        response.resume();
+        ws.terminate();
+      };
       const settle = () => {
         signal?.removeEventListener('abort', onAbort);
         ws.off('open', onOpen);
         ws.off('error', onError);
+        ws.off('unexpected-response', onRefused);
       };
       const onOpen = () => {
         settle();
@@ -808,12 +817,20 @@ export class LanHttpClient {
       const onError = (error: Error) => {
         settle();
         if (signal?.aborted) reject(new SocketFailure('Connection cancelled', 'ECANCELED'));
+        else if (refusedStatus === 401) reject(new AuthenticationRequired());
+        else if (refusedStatus !== undefined)
+          reject(
+            new SocketFailure(
+              `WebSocket connection to ${target.host} failed: Unexpected server response: ${refusedStatus}`,
+            ),
+          );
         else if (error instanceof Failure || isSystemError(error))
           reject(socketFailureOf(error, target.host));
         else reject(new SocketFailure(`WebSocket connection to ${target.host} failed: ${error.message}`));
       };
       ws.once('open', onOpen);
       ws.once('error', onError);
+      ws.once('unexpected-response', onRefused);
     });
   }
 

@@ -14,7 +14,14 @@ import {
 } from '../../platform/channels.js';
 import { delay, Stopwatch, withTimeout } from '../../platform/clock.js';
 import { hex, utf8Bytes } from '../../platform/encoding.js';
-import { ArgumentError, type Failure, FormatError, isFailure } from '../../platform/failures.js';
+import {
+  ArgumentError,
+  type Failure,
+  FormatError,
+  isFailure,
+  OutcomeUnknown,
+  TimeoutFailure,
+} from '../../platform/failures.js';
 import { type JsonObject, type JsonValue, listOf, objectOf, parseJson, textOf } from '../../platform/json.js';
 import { BoardSound } from '../commands/board_sound.js';
 import { matchesDiagnosticFrame, PixelProbe } from '../commands/pixel_diagnostic.js';
@@ -68,6 +75,7 @@ const pixelDemandBit = 8;
 
 const sessionUnavailable = 'USB connection unavailable or busy; nothing sent';
 const writeIncomplete = 'USB write incomplete; outcome unknown, no replay';
+const detached = 'USB device detached; commands were not replayed';
 const identityMismatch = 'USB board identity/capabilities do not match the selected board';
 
 /** Raised by every connect attempt of any transport. */
@@ -477,7 +485,7 @@ export class NuvelUsbTransport {
       if (!admitted()) throw new FormatError('USB command admission retired; nothing sent');
       const bootId = textOf(status.json.get('boot_id')) ?? '';
       const payload = [...Buffer.from(bootId, 'hex'), command.letter, ...command.args];
-      const receipt = await this._exchange(UsbOpcode.tableCommand, payload, [UsbOpcode.ack]);
+      const receipt = await this._exchange(UsbOpcode.tableCommand, payload, [UsbOpcode.ack], true);
       if (receipt.payload.length !== 2 || receipt.payload[0] !== command.letter || receipt.payload[1] !== 0) {
         throw new FormatError('USB command receipt mismatch; no replay');
       }
@@ -496,7 +504,7 @@ export class NuvelUsbTransport {
       }
       if (!admitted()) throw new FormatError('USB command owner retired; outcome not claimed');
       if (!command.matches(readback)) {
-        throw new FormatError('USB post-ACK readback differs; nothing replayed');
+        throw new OutcomeUnknown('USB post-ACK readback differs; nothing replayed');
       }
       return readback;
     });
@@ -509,7 +517,7 @@ export class NuvelUsbTransport {
       if (!status?.peer.has('text') || !status.avrOnline) {
         throw new FormatError('USB text adapter not acknowledged');
       }
-      await this._ack(UsbOpcode.displayText, usbDisplayPayload(values));
+      await this._ack(UsbOpcode.displayText, usbDisplayPayload(values), true);
     });
   }
 
@@ -520,7 +528,7 @@ export class NuvelUsbTransport {
       if (index === undefined || !this._status?.audioCues.includes(name)) {
         throw new FormatError('Melody not acknowledged by this USB board');
       }
-      await this._ack(UsbOpcode.melodyCue, [index]);
+      await this._ack(UsbOpcode.melodyCue, [index], true);
     });
   }
 
@@ -536,7 +544,7 @@ export class NuvelUsbTransport {
       if (record.persisted && record.silent === silent) return record;
       if (status.json.get('programming_latch') === true) throw new FormatError('USB programming active');
       const written = Array.from(Buffer.from(record.withSilent(silent), 'hex'));
-      const reply = await this._exchange(UsbOpcode.avrSettings, [5, ...written], [UsbOpcode.avrReply]);
+      const reply = await this._exchange(UsbOpcode.avrSettings, [5, ...written], [UsbOpcode.avrReply], true);
       const p = reply.payload;
       if (p.length !== 3 || p[0] !== 0x80 || p[1] !== 5 || p[2] !== 0) {
         throw new FormatError('USB AVR settings ACK mismatch; no replay');
@@ -562,19 +570,24 @@ export class NuvelUsbTransport {
 
   // Link.
 
-  /** An exchange that the board must acknowledge with [opcode, 0]. */
-  async _ack(opcode: number, payload: readonly number[]): Promise<void> {
-    const reply = await this._exchange(opcode, payload, [UsbOpcode.ack]);
+  /** An exchange that the board must acknowledge with [opcode, 0]; `write` as for `_exchange`. */
+  async _ack(opcode: number, payload: readonly number[], write = false): Promise<void> {
+    const reply = await this._exchange(opcode, payload, [UsbOpcode.ack], write);
     if (reply.payload.length !== 2 || reply.payload[0] !== opcode || reply.payload[1] !== 0) {
-      throw new FormatError('USB acknowledgement does not match; outcome unverified, no replay');
+      const text = 'USB acknowledgement does not match; outcome unverified, no replay';
+      throw write ? new OutcomeUnknown(text) : new FormatError(text);
     }
   }
 
-  /** One request and its reply, matched by sequence number and accepted opcode. */
+  /**
+   * One request and its reply, matched by sequence number and accepted opcode. For a `write` (a
+   * command that changes the board), a failure once the frame may have gone out has an unknown outcome.
+   */
   async _exchange(
     opcode: number,
     payload: readonly number[],
     acceptedOpcodes: readonly number[],
+    write = false,
   ): Promise<UsbFrame> {
     const session = this._session;
     if (session === undefined || this._pending.size >= maxOutstanding)
@@ -612,6 +625,8 @@ export class NuvelUsbTransport {
         );
       }
       return frame;
+    } catch (error) {
+      throw write ? afterWrite(error) : error;
     } finally {
       if (this._pending.get(sequence) === reply) {
         this._pending.delete(sequence);
@@ -625,7 +640,7 @@ export class NuvelUsbTransport {
     const session = value.get('session');
     if (typeof session !== 'number' || session !== this._session) return;
     if (value.get('type') === 'disconnected') {
-      this._fail(new FormatError('USB device detached; commands were not replayed'));
+      this._fail(new FormatError(detached));
       return;
     }
     const bytes = value.get('bytes');
@@ -707,6 +722,17 @@ export class NuvelUsbTransport {
       'USB disconnect',
     );
   }
+}
+
+/** A write's failure with its kind: outcome unknown when the frame may have reached the board. */
+function afterWrite(error: unknown): unknown {
+  if (
+    error instanceof TimeoutFailure ||
+    (error instanceof FormatError && [writeIncomplete, detached].includes(error.message))
+  ) {
+    return new OutcomeUnknown(error.message);
+  }
+  return error;
 }
 
 function pixelFramePending(status: DeviceStatus): boolean {

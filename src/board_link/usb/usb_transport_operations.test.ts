@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { simAvrRecord } from '../../../test/support/sim_usb_board.js';
 import { connectedUsbRig, failureOf, releaseUsbRigs, type UsbRig } from '../../../test/support/usb_rig.js';
-import { FormatError } from '../../platform/failures.js';
+import { FormatError, OutcomeUnknown } from '../../platform/failures.js';
 
 const form = (values: Record<string, string>) => new Map(Object.entries(values));
 const always = () => true;
@@ -45,11 +45,38 @@ describe('table commands', () => {
     expect(tableCommands(r)).toHaveLength(1);
   });
 
+  it.each<[string, (r: UsbRig) => void, (r: UsbRig) => void, string]>([
+    [
+      'the cable is pulled',
+      () => {},
+      (r) => r.platform.detach(),
+      'USB device detached; commands were not replayed',
+    ],
+    ['no reply comes', () => {}, () => {}, 'USB board did not answer within 2 s; outcome unknown, no replay'],
+    [
+      'the platform writes fewer bytes',
+      (r) => (r.platform.write = (bytes) => bytes.length - 1),
+      () => {},
+      'USB write incomplete; outcome unknown, no replay',
+    ],
+  ])('a command left unknown because %s says so by its kind', async (_, before, sent, text) => {
+    const r = await connectedUsbRig();
+    r.board.replyDelayMs = 5000;
+    before(r);
+    const command = r.transport.command('/api/brightness', form({ value: '7' }), always).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(10);
+    sent(r);
+    await vi.advanceTimersByTimeAsync(2500);
+    const error = await command;
+    expect(error).toBeInstanceOf(OutcomeUnknown);
+    expect((error as Error).message).toBe(text);
+  });
+
   it('fails without a second frame when the board acknowledges but does not change', async () => {
     const r = await connectedUsbRig();
     r.board.applyCommands = false;
     await expect(r.transport.command('/api/brightness', form({ value: '7' }), always)).rejects.toThrow(
-      new FormatError('USB post-ACK readback differs; nothing replayed'),
+      new OutcomeUnknown('USB post-ACK readback differs; nothing replayed'),
     );
     r.board.ackPayloads.set(0x51, [0x51, 1]);
     await expect(r.transport.command('/api/brightness', form({ value: '7' }), always)).rejects.toThrow(
@@ -144,7 +171,7 @@ describe('display, cues and sound settings', () => {
     );
     r.board.ackPayloads.set(0x11, [0x11, 1]);
     await expect(r.transport.cue('welcome')).rejects.toThrow(
-      new FormatError('USB acknowledgement does not match; outcome unverified, no replay'),
+      new OutcomeUnknown('USB acknowledgement does not match; outcome unverified, no replay'),
     );
   });
 

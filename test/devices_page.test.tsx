@@ -1,0 +1,192 @@
+// The devices page against the simulated board over loopback: a board added and connected, sign-in with a
+// wrong then a right password, profiles that survive a new page, a forged alias route that never sees the
+// stored password, and a scan that merges the board it verified.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { DeviceRegistry, SavedDevice } from '../src/board_link/discovery/device_registry.js';
+import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery/discovery.js';
+import { DevicesPage } from '../src/devices/devices_page.js';
+import { ChannelRegistry } from '../src/platform/channels.js';
+import { MemoryPreferences } from '../src/platform/preferences.js';
+import { MemorySecureStore } from '../src/platform/secure_store.js';
+import { studioTheme } from '../src/shell/app_theme.js';
+import { ShellPlatformContext } from '../src/shell/shell_platform.js';
+import { type Harness, renderHarness } from '../src/ui/harness.js';
+import { releaseAll, startBoard, until } from './support/api_fixture.js';
+import type { SimulatedBoard } from './support/simulated_board.js';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  h?.dispose();
+  h = undefined;
+  expect(await releaseAll()).toEqual([]);
+});
+
+interface PageRig {
+  h: Harness;
+  connected: { profile: SavedDevice; password: string }[];
+  scans: number;
+}
+
+const preferences = () => new MemoryPreferences();
+
+/** The devices page over `prefs` and `secrets`, with a network discovery that only verifies saved boards. */
+function renderPage(prefs: MemoryPreferences, secrets: MemorySecureStore): PageRig {
+  const discovery = new DeviceDiscovery(new DiscoveryCatalog(), {
+    protocols: { mdns: async () => {}, ssdp: async () => {}, mndp: async () => {} },
+  });
+  const rig: PageRig = { h: undefined as unknown as Harness, connected: [], scans: 0 };
+  const platform = { preferences: async () => prefs, secureStore: secrets, channels: new ChannelRegistry() };
+  h = renderHarness(
+    <ShellPlatformContext.Provider value={platform}>
+      <DevicesPage
+        onConnected={async (profile, password) => {
+          rig.connected.push({ profile, password });
+        }}
+        discovery={discovery}
+        api={{ connectionMethod: 'network' }}
+        onNetworkScanned={() => {
+          rig.scans += 1;
+        }}
+      />
+    </ShellPlatformContext.Provider>,
+    { theme: studioTheme(new Map()) },
+  );
+  rig.h = h;
+  return rig;
+}
+
+async function settle(h: Harness, done: () => boolean): Promise<void> {
+  await until(() => {
+    h.binding.renderer.flush();
+    return done();
+  });
+  await h.flush();
+}
+
+function authorizations(board: SimulatedBoard): number {
+  return board.requests.filter((r) => r.headers.authorization !== undefined).length;
+}
+
+async function addDevice(h: Harness, origin: string): Promise<void> {
+  h.tap('Add device');
+  await h.flush();
+  h.enterText('Network origin or saved Bluetooth endpoint', origin);
+  h.tap('Save');
+  await settle(h, () => h.queryByRole('dialog') === undefined && h.queryByText('New device') !== undefined);
+}
+
+describe('the devices page', () => {
+  it('adds a board, probes it without credentials, saves its profile and hands it to the shell', async () => {
+    const board = await startBoard();
+    const prefs = preferences();
+    const secrets = new MemorySecureStore();
+    const rig = renderPage(prefs, secrets);
+    await settle(rig.h, () => rig.scans === 1);
+    await addDevice(rig.h, board.origin);
+    await settle(rig.h, () => rig.h.queryByText('New device') !== undefined);
+
+    rig.h.tap('New device');
+    await settle(rig.h, () => rig.connected.length === 1);
+    const [{ profile, password }] = rig.connected;
+    expect(password).toBe('');
+    expect(profile).toMatchObject({ endpoint: board.origin, boardId: board.state.boardId, user: 'admin' });
+    expect(authorizations(board)).toBe(0);
+
+    // Adding the same board again edits its profile and keeps its name, user and stored password.
+    await secrets.write(`nuvel.device.${profile.id}`, 'kept');
+    rig.h.tap('Add device');
+    await rig.h.flush();
+    rig.h.enterText('Display name', 'Impostor name');
+    rig.h.enterText('Network origin or saved Bluetooth endpoint', board.origin);
+    rig.h.tap('Save');
+    await settle(rig.h, () => rig.h.queryByRole('dialog') === undefined);
+    const registry = new DeviceRegistry(prefs, secrets);
+    const list = await registry.load();
+    expect(list.map((d) => [d.id, d.name, d.user])).toEqual([[profile.id, 'New device', 'admin']]);
+    expect(await registry.password(list[0])).toBe('kept');
+
+    // A new page finds the saved profile; forgetting it survives another page too.
+    rig.h.dispose();
+    const again = renderPage(prefs, secrets);
+    await settle(again.h, () => again.scans === 1);
+    expect(again.h.getByText('New device')).toBeDefined();
+    again.h.select(again.h.getByRole('popup-menu'), 'forget');
+    await again.h.flush();
+    again.h.tap('Forget');
+    await settle(again.h, () => again.h.queryByText('New device') === undefined);
+    expect(await new DeviceRegistry(prefs, secrets).load()).toEqual([]);
+  });
+
+  it('signs in after a refusal: a wrong password is rejected, the right one is stored and handed over', async () => {
+    const board = await startBoard({ password: 'right' });
+    const prefs = preferences();
+    const secrets = new MemorySecureStore();
+    const rig = renderPage(prefs, secrets);
+    await settle(rig.h, () => rig.scans === 1);
+    await addDevice(rig.h, board.origin);
+
+    const signIn = async (password: string) => {
+      rig.h.tap('New device');
+      await settle(rig.h, () => rig.h.queryByRole('dialog') !== undefined);
+      expect(rig.h.getByRole('dialog').props.title).toBe('Sign in');
+      rig.h.enterText('Password', password);
+      rig.h.tap(rig.h.getAllByText('Sign in').find((n) => n.type === 'button') ?? 'Sign in');
+    };
+    await signIn('wrong');
+    await settle(
+      rig.h,
+      () => rig.h.queryByText('Sign-in rejected. Check the username and password.') !== undefined,
+    );
+    expect(rig.connected).toEqual([]);
+
+    await signIn('right');
+    await settle(rig.h, () => rig.connected.length === 1);
+    expect(rig.connected[0].password).toBe('right');
+    const [saved] = await new DeviceRegistry(prefs, secrets).load();
+    expect(await new DeviceRegistry(prefs, secrets).password(saved)).toBe('right');
+  });
+
+  it('never sends a stored password down an alias route that does not show the saved board', async () => {
+    const board = await startBoard({ password: 'right' });
+    const forger = await startBoard();
+    forger.state.boardId = 'forged-board';
+    const prefs = preferences();
+    const secrets = new MemorySecureStore();
+    const registry = new DeviceRegistry(prefs, secrets);
+    await registry.save(
+      new SavedDevice('kitchen', 'Kitchen', board.origin, 'local', 'admin', {
+        boardId: board.state.boardId,
+        aliases: [board.origin, forger.origin],
+      }),
+      'right',
+    );
+    const rig = renderPage(prefs, secrets);
+    await settle(rig.h, () => rig.scans === 1);
+    rig.h.select(rig.h.getByTestId(`device-route:board:${board.state.boardId}`), forger.origin);
+    await rig.h.flush();
+    rig.h.tap('Kitchen');
+    await settle(rig.h, () => rig.h.queryByText('The endpoint belongs to another board') !== undefined);
+    expect(authorizations(forger)).toBe(0);
+    expect(rig.connected).toEqual([]);
+
+    // The profile's own endpoint gets it.
+    rig.h.select(rig.h.getByTestId(`device-route:board:${board.state.boardId}`), board.origin);
+    await rig.h.flush();
+    rig.h.tap('Kitchen');
+    await settle(rig.h, () => rig.connected.length === 1);
+    expect(rig.connected[0].password).toBe('right');
+  });
+
+  it('shows the version sentence of a board the application does not support', async () => {
+    const board = await startBoard();
+    board.state.version = '0.1.0';
+    const prefs = preferences();
+    const rig = renderPage(prefs, new MemorySecureStore());
+    await settle(rig.h, () => rig.scans === 1);
+    await addDevice(rig.h, board.origin);
+    rig.h.tap('New device');
+    await settle(rig.h, () => rig.h.queryByText(/0\.1\.0/) !== undefined);
+    expect(rig.h.queryByText('Could not connect. Check the device address and network.')).toBeUndefined();
+  });
+});
