@@ -8,37 +8,33 @@ import {
   AppUpdateCoordinator,
   type SupportState,
 } from '../app_updates/app_update_coordinator.js';
-import { parseCellSearch } from '../board_link/cells/cell_search.js';
 import { defaultBoardHost, defaultBoardUser, NuvelApi } from '../board_link/client/api.js';
 import type { LiveSubscription } from '../board_link/client/live_stream.js';
-import { commandReadbackMatches } from '../board_link/commands/command_readback.js';
 import { AutomaticBoardConnector } from '../board_link/discovery/automatic_board_connection.js';
 import { ConnectionDraft, ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
 import { DeviceRegistry } from '../board_link/discovery/device_registry.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/discovery.js';
-import type { FormValues } from '../board_link/peer/peer_context.js';
 import { CellMap, type DeviceStatus } from '../board_link/status/models.js';
 import { type AppSupportCallbacks, AppSupportSession, SupportIncident } from '../bridge/app_support.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import { ChangeNotifier, type Unsubscribe } from '../platform/broadcast.js';
 import type { ChannelRegistry } from '../platform/channels.js';
 import { Stopwatch } from '../platform/clock.js';
-import { parseDecimalInteger } from '../platform/encoding.js';
 import {
   AuthenticationRequired,
   FormatError,
   failureText,
   isProgrammingError,
-  OperationUncertain,
   SocketFailure,
   StaleConnection,
   TimeoutFailure,
   UnsupportedPeerVersion,
 } from '../platform/failures.js';
-import { intOf, type JsonObject, type JsonValue, objectOf, stringifyJson, textOf } from '../platform/json.js';
+import { type JsonObject, type JsonValue, objectOf, stringifyJson, textOf } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure_store.js';
 import type { LifecycleState } from '../ui/wire.js';
+import { CommandPipeline, commandTexts } from './command_pipeline.js';
 import { PeripheralMirror, type PhonePreferences } from './mirroring.js';
 import { PanelInventory } from './panel_inventory.js';
 import { type PresentationAssets, presentationAssets } from './presentation_assets.js';
@@ -62,6 +58,7 @@ export const mappingTickInterval = 20;
 export const automaticIntervalMs = 30000;
 
 export const shellTexts = {
+  ...commandTexts,
   connecting: `Connecting to ${defaultBoardHost}`,
   disconnected: 'Disconnected',
   restoreFailed: 'Preferences could not be restored: ',
@@ -75,13 +72,6 @@ export const shellTexts = {
   adoptionFailed: ' No write was replayed. Connection values remain in this session.',
   credentialsDiffer: 'Credentials acknowledged but authenticated readback differs',
   approvalTitle: 'Receive app update?',
-  commandPending: 'Another command is still pending. This command was not sent.',
-  notAdmitted: 'This peer has not freshly acknowledged this capability',
-  sending: 'Sending command…',
-  readbackDiffers: 'Command acknowledged but device readback differs; not retried',
-  mappingDiffers: 'Mapping readback differs; not retried',
-  acknowledged: 'Device acknowledged; fresh state read back (not physical output proof)',
-  connectionChanged: 'Connection changed; obsolete board replies and unsent commands were discarded.',
 } as const;
 
 /** Where the app's lifecycle is heard: every change of state. */
@@ -202,9 +192,7 @@ export class ControlShellState extends ChangeNotifier {
   private _statusEpoch = 0;
   private _liveEpoch = 0;
   private _revokedMessage: string | undefined;
-  private _commandPending = false;
-  private _commandSequence = 0;
-  private _commandError: string | undefined;
+  private readonly _pipeline: CommandPipeline;
   private _activity = 'overview';
   private _statusText: string = shellTexts.connecting;
 
@@ -220,7 +208,37 @@ export class ControlShellState extends ChangeNotifier {
   constructor(options: ControlShellOptions) {
     super();
     this._options = options;
+    const shell = this;
     this.mirror = new PeripheralMirror({ channels: options.channels });
+    this._pipeline = new CommandPipeline({
+      get api() {
+        return shell.api;
+      },
+      alive: () => this._alive,
+      foreground: () => this._foreground,
+      status: () => this._status,
+      observe: (status) => this.observe(status),
+      revoke: (message) => this._revoke(message),
+      incident: (kind) => this.support?.recordIncident(kind),
+      mappingRead: (map) =>
+        this._rebuild(() => {
+          this._cellMap = map;
+          this._mappingKnown = true;
+        }),
+      setStatusText: (text) => {
+        this._statusText = text;
+      },
+      changed: () => this._rebuild(),
+    });
+  }
+
+  /**
+   * The command callbacks of a page built now: bound to the current transport generation and the current
+   * status's host name (nothing while there is no current status, which every command then fails).
+   */
+  commandCallbacks(): ShellCommandCallbacks {
+    const hostname = this._status === undefined ? undefined : hostnameOf(this._status);
+    return this._pipeline.callbacks(this._generation, hostname);
   }
 
   // What the pages are built from.
@@ -252,7 +270,7 @@ export class ControlShellState extends ChangeNotifier {
       const create = this._options.createSupport ?? ((callbacks) => new AppSupportSession(callbacks));
       this._support = create({
         api: () => this.api,
-        status: () => (this._commandPending || this._jobBusy ? undefined : this._status),
+        status: () => (this._pipeline.pending || this._jobBusy ? undefined : this._status),
         applyPalette: (text, sha256, authorize) => this._presentation.applyText(text, sha256, authorize),
         health: () => this._health(),
       });
@@ -275,11 +293,11 @@ export class ControlShellState extends ChangeNotifier {
   }
 
   get commandError(): string | undefined {
-    return this._commandError;
+    return this._pipeline.error;
   }
 
   get commandPending(): boolean {
-    return this._commandPending;
+    return this._pipeline.pending;
   }
 
   get jobBusy(): boolean {
@@ -535,10 +553,11 @@ export class ControlShellState extends ChangeNotifier {
     this._rebuild(() => {
       this._status = status;
       this._lastStatus = status;
-      if (this._revokedMessage !== undefined && !this._commandPending) this._statusText = shellTexts.received;
+      if (this._revokedMessage !== undefined && !this._pipeline.pending)
+        this._statusText = shellTexts.received;
       this._revokedMessage = undefined;
       if (newBoard) {
-        this._commandError = undefined;
+        this._pipeline.clearError();
         this._cellMap = new CellMap([], []);
       }
       if (newBoard || newBoot || !status.peer.tableVerified) this._mappingKnown = false;
@@ -608,7 +627,7 @@ export class ControlShellState extends ChangeNotifier {
       !this._alive ||
       !this._wanted ||
       !this._foreground ||
-      this._commandPending ||
+      this._pipeline.pending ||
       this._refreshGeneration === this._generation
     ) {
       return;
@@ -683,7 +702,7 @@ export class ControlShellState extends ChangeNotifier {
     const api = this.api;
     if (!this._foreground || !this._wanted || api.unsupported) return;
     if (api.liveFresh) {
-      if (this._commandPending) return;
+      if (this._pipeline.pending) return;
       if (this._mappingKnown && this._cellMap.valid) {
         this._mappingTicks += 1;
         if (this._mappingTicks < mappingTickInterval) return;
@@ -760,134 +779,6 @@ export class ControlShellState extends ChangeNotifier {
     }, resumeCheckMs);
   }
 
-  // Commands.
-
-  /**
-   * The command callbacks of a page built now: bound to the current transport generation and the current
-   * status's host name (nothing while there is no current status, which every command then fails).
-   */
-  commandCallbacks(): ShellCommandCallbacks {
-    const generation = this._generation;
-    const hostname = this._status === undefined ? undefined : hostnameOf(this._status);
-    return {
-      onCommand: async (path, fields = new Map()) => {
-        await this._command(generation, hostname, path, fields);
-      },
-      onConfirmedCommand: (path, fields) =>
-        this._command(generation, hostname, path, fields, { propagateFailure: true }),
-    };
-  }
-
-  /**
-   * Sends one command and proves it by a fresh status that must match it; nothing is retried. Answers
-   * true only then. A failure is reported (status line, support incident) while the connection is still
-   * the bound one, and thrown afterwards with `propagateFailure`; otherwise the answer is false.
-   */
-  private async _command(
-    generation: number,
-    hostname: string | undefined,
-    path: string,
-    values: FormValues,
-    { propagateFailure = false }: { propagateFailure?: boolean } = {},
-  ): Promise<boolean> {
-    const sequence = ++this._commandSequence;
-    if (this._commandPending) {
-      this._rebuild(() => (this._commandError = shellTexts.commandPending));
-      if (propagateFailure) throw new FormatError(shellTexts.commandPending);
-      return false;
-    }
-    this._rebuild(() => {
-      this._commandError = undefined;
-      this._statusText = shellTexts.sending;
-    });
-    const api = this.api;
-    const held = () => this._alive && this._generation === generation;
-    const admits = (status: DeviceStatus | undefined) =>
-      status !== undefined && hostnameOf(status) === hostname && status.peer.allows(path, values);
-    let pending = false;
-    try {
-      if (!this._foreground || !this._wanted || this._generation !== generation || !admits(this._status)) {
-        throw new FormatError(shellTexts.notAdmitted);
-      }
-      pending = true;
-      this._commandPending = true;
-      let readback = await api.fastCommand(path, values, () => held() && admits(this._status));
-      if (readback === undefined) {
-        const fresh = await api.status();
-        if (!held() || !this._wanted || !admits(fresh)) throw new StaleConnection();
-        if (path === '/api/cells') {
-          const cells = parseCellSearch(values.get('ids') ?? '').size;
-          const reply = await api.postJson(
-            path,
-            values,
-            () => held() && (this._status?.peer.allows(path, values) ?? false),
-          );
-          if (cells === 0 || reply.get('accepted') !== true || intOf(reply.get('count')) !== cells) {
-            throw new OperationUncertain();
-          }
-        } else {
-          await api.post(path, values);
-        }
-        if (!held()) return false;
-        readback = await api.status();
-      }
-      if (!held() || !this._wanted || !admits(readback)) throw new StaleConnection();
-      this.observe(readback);
-      if (!commandReadbackMatches(readback, path, values)) throw new FormatError(shellTexts.readbackDiffers);
-      if (path === '/api/cells/mapping') await this._mappingReadback(generation, hostname, values);
-      if (sequence === this._commandSequence) {
-        this._rebuild(() => {
-          this._commandError = undefined;
-          this._statusText = shellTexts.acknowledged;
-        });
-      }
-      return true;
-    } catch (error) {
-      if (!isProgrammingError(error) && held()) {
-        this.support?.recordIncident(
-          error instanceof OperationUncertain
-            ? SupportIncident.commandUncertain
-            : SupportIncident.commandRejected,
-        );
-        if (sequence === this._commandSequence)
-          this._rebuild(() => (this._commandError = failureText(error)));
-        if (error instanceof StaleConnection) this._revoke(shellTexts.connectionChanged);
-      }
-      if (propagateFailure || isProgrammingError(error)) throw error;
-      return false;
-    } finally {
-      if (pending) this._rebuild(() => (this._commandPending = false));
-    }
-  }
-
-  /** A mapping change must show in the board's mapping at the logical id it names. */
-  private async _mappingReadback(
-    generation: number,
-    hostname: string | undefined,
-    values: FormValues,
-  ): Promise<void> {
-    const map = await this.api.mapping();
-    const logical = parseDecimalInteger(values.get('logical_id') ?? '');
-    const now = this._status;
-    if (
-      !this._alive ||
-      this._generation !== generation ||
-      now === undefined ||
-      hostnameOf(now) !== hostname ||
-      logical === undefined ||
-      logical < 1 ||
-      map.physical.length < logical ||
-      map.physical[logical - 1] !== parseDecimalInteger(values.get('physical_cell') ?? '') ||
-      map.names[logical - 1] !== values.get('name')
-    ) {
-      throw new FormatError(shellTexts.mappingDiffers);
-    }
-    this._rebuild(() => {
-      this._cellMap = map;
-      this._mappingKnown = true;
-    });
-  }
-
   // Changing the connection.
 
   /** Connects anew to the configured board. */
@@ -906,7 +797,7 @@ export class ControlShellState extends ChangeNotifier {
     if (!this._alive) return;
     this._liveEpoch += 1;
     this._liveActive = false;
-    this._commandError = undefined;
+    this._pipeline.clearError();
     this.api.disconnect();
     this._saves.flush();
     this._supervisionTimer = cancel(this._supervisionTimer);
@@ -1016,7 +907,7 @@ export class ControlShellState extends ChangeNotifier {
   async tryAutomaticConnection({ fromScan = false }: { fromScan?: boolean } = {}): Promise<void> {
     if (!this._alive || !this._foreground || this._automaticRunning) return;
     const automatic = this.automatic;
-    if (!automatic.allowed || this.automaticHandoffBlocked || this._jobBusy || this._commandPending) return;
+    if (!automatic.allowed || this.automaticHandoffBlocked || this._jobBusy || this._pipeline.pending) return;
     const last = this._lastAutomaticAttempt;
     if (!fromScan && last !== undefined && last.elapsedMs < automaticIntervalMs) return;
     this._lastAutomaticAttempt = new Stopwatch();
@@ -1065,7 +956,7 @@ export class ControlShellState extends ChangeNotifier {
     return new Map<string, JsonValue>([
       ['connected', this._status !== undefined],
       ['websocket_live', this.api.liveFresh],
-      ['busy', this._commandPending || this._jobBusy],
+      ['busy', this._pipeline.pending || this._jobBusy],
       ['updating', this._appUpdates?.updating ?? false],
       ['selection_count', this.boardWorkspace?.selection.size ?? 0],
     ]);
@@ -1107,8 +998,7 @@ export class ControlShellState extends ChangeNotifier {
 
   /** A pushed route sends a board operation of its own: no other command may start meanwhile. */
   setCommandPending(pending: boolean): void {
-    if (pending === this._commandPending) return;
-    this._rebuild(() => (this._commandPending = pending));
+    this._pipeline.pending = pending;
   }
 
   // Workspace saves.
