@@ -129,6 +129,8 @@ export interface GridProps extends CommonProps {
 export interface IndexedStackProps extends CommonProps {
   /** The one child shown; the others stay mounted and keep their state. */
   readonly index: number;
+  /** As tall as the shown child, in place of taking the room the parent offers (inside a list). */
+  readonly shrinkWrap?: boolean;
 }
 
 export interface TextProps extends CommonProps {
@@ -415,6 +417,11 @@ export interface AppProps extends CommonProps {
   readonly locale?: string;
 }
 
+export interface LayoutProps extends CommonProps {
+  /** Take all the room the parent offers along its main axis. */
+  readonly fill?: boolean;
+}
+
 export interface SlotProps extends CommonProps {
   readonly name: string;
 }
@@ -459,7 +466,7 @@ export interface PrimitiveProps {
   tooltip: TooltipProps;
   tap: TapProps;
   'list-tile': ListTileProps;
-  layout: CommonProps;
+  layout: LayoutProps;
   slot: SlotProps;
 }
 

@@ -19,14 +19,20 @@ export function OfferWidth({ width, children }: { width: number; children?: Reac
   return createElement(OfferedWidth.Provider, { value: Math.max(0, width) }, children);
 }
 
-/** Builds its child from the width it is offered. */
-export function LayoutBuilder({ builder }: { builder: (width: number) => ReactNode }): ReactNode {
+/** Builds its child from the width it is offered; with `fill` it takes the room its parent offers. */
+export function LayoutBuilder({
+  builder,
+  fill,
+}: {
+  builder: (width: number) => ReactNode;
+  fill?: boolean;
+}): ReactNode {
   const estimate = useOfferedWidth();
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   const width = measured ?? estimate;
   return host(
     'layout',
-    { onLayout: (w: number) => setMeasured(w) },
+    { onLayout: (w: number) => setMeasured(w), ...(fill ? { fill } : {}) },
     createElement(OfferedWidth.Provider, { value: width }, builder(width)),
   );
 }

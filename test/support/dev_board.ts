@@ -1,10 +1,13 @@
 // `npm run dev:board`: a simulated board on loopback, to try the application without hardware.
 //   NUVEL_BOARD_PORT (default: an ephemeral port), NUVEL_BOARD_PASSWORD (default: none).
 
+import { attachAccess } from './sim_board_access.js';
 import { attachAvr } from './sim_board_avr.js';
 import { attachCommands } from './sim_board_commands.js';
 import { attachFirmware } from './sim_board_firmware.js';
 import { attachPanel } from './sim_board_panel.js';
+import { attachSettings } from './sim_board_settings.js';
+import { attachStatusRgb } from './sim_board_status_rgb.js';
 import { allBoardFeatures, SimulatedBoard } from './simulated_board.js';
 
 const port = Number.parseInt(process.env.NUVEL_BOARD_PORT ?? '0', 10) || 0;
@@ -16,6 +19,9 @@ attachAvr(board);
 const firmware = attachFirmware(board);
 firmware.reportInStatus();
 attachPanel(board);
+attachSettings(board);
+attachAccess(board);
+attachStatusRgb(board);
 
 // A running board pushes its status about once a second, and its firmware jobs move on.
 const pushes = setInterval(() => {

@@ -398,7 +398,7 @@ function ListTileView({ node }: ViewProps): ReactNode {
       disabled={p.enabled === false}
       disableRipple={!tappable}
       onClick={tappable ? () => send('onTap') : undefined}
-      sx={{ cursor: tappable ? 'pointer' : 'default' }}
+      sx={{ cursor: tappable ? 'pointer' : 'default', flexGrow: 0, borderRadius: '8px' }}
     >
       {p.leading !== undefined ? (
         <ListItemIcon sx={{ minWidth: 40 }}>

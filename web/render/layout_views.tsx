@@ -8,6 +8,7 @@ import type {
   FlexProps,
   GridProps,
   IndexedStackProps,
+  LayoutProps,
   ListProps,
   PositionedProps,
   RouteProps,
@@ -316,12 +317,13 @@ function GridView({ node }: ViewProps): ReactNode {
 
 function IndexedStackView({ node }: ViewProps): ReactNode {
   const p = propsOf<IndexedStackProps>(node);
+  const size = p.shrinkWrap ? {} : fillStyle;
   return (
-    <div data-testid={testIdOf(node)} style={{ display: 'flex', flexDirection: 'column', ...fillStyle }}>
+    <div data-testid={testIdOf(node)} style={{ display: 'flex', flexDirection: 'column', ...size }}>
       {node.children.map((id, i) => (
         <div
           key={id}
-          style={{ display: i === p.index ? 'flex' : 'none', flexDirection: 'column', ...fillStyle }}
+          style={{ display: i === p.index ? 'flex' : 'none', flexDirection: 'column', ...size }}
           inert={i === p.index ? undefined : true}
         >
           <NodeView id={id} />
@@ -333,6 +335,7 @@ function IndexedStackView({ node }: ViewProps): ReactNode {
 
 /** Reports the width it is offered, for layout decided in the application. */
 function LayoutView({ node }: ViewProps): ReactNode {
+  const p = propsOf<LayoutProps>(node);
   const sendNow = useSend(node);
   const send = useRef(sendNow);
   send.current = sendNow;
@@ -355,7 +358,7 @@ function LayoutView({ node }: ViewProps): ReactNode {
     <div
       ref={ref}
       data-testid={testIdOf(node)}
-      style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}
+      style={{ display: 'flex', flexDirection: 'column', minWidth: 0, ...(p.fill ? fillStyle : {}) }}
     >
       <ChildViews node={node} />
     </div>
