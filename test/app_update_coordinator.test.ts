@@ -475,3 +475,42 @@ describe('a push from another phone through the sharing server', () => {
     }
   });
 });
+
+describe('announce', () => {
+  const manifest = (version: number, sha: string) =>
+    toJsonValue({
+      package: packageName,
+      version_code: version,
+      version_name: `0.${version}.0`,
+      bytes: 1000,
+      sha256: sha,
+      signers: [signer],
+    }) as JsonObject;
+
+  it('notifies once per package and keeps a newer announcement for 60 s', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const rig = await started(() => ({ notify_updates: true }));
+    const { coordinator } = rig;
+    const newer = 'e1'.repeat(32);
+    await expect(coordinator.announce(manifest(35, newer), 'https://a.example/x', 'remote')).resolves.toBe(
+      true,
+    );
+    await expect(coordinator.announce(manifest(35, newer), 'https://a.example/x', 'remote')).resolves.toBe(
+      true,
+    );
+    expect(rig.notifications).toEqual(['NuvelController 0.35.0 is available']);
+    expect(coordinator.notified).toEqual([newer]);
+    expect(
+      (parseJson(rig.preferences.getString(appUpdatesPreference) ?? '') as JsonObject).get('notified'),
+    ).toEqual([newer]);
+
+    await expect(coordinator.announce(manifest(34, 'e2'.repeat(32)), 'peer', 'peer')).resolves.toBe(false);
+    expect(coordinator.announced?.get('sha256')).toBe(newer);
+    vi.advanceTimersByTime(60_000);
+    await expect(
+      coordinator.announce(manifest(34, 'e2'.repeat(32)), 'http://10.0.0.9:18992', 'peer'),
+    ).resolves.toBe(true);
+    expect(coordinator.announced?.get('source')).toBe('http://10.0.0.9:18992');
+    expect(coordinator.message).toBe('NuvelController 0.34.0 is available');
+  });
+});
