@@ -12,7 +12,9 @@ import './render/layout_views.js';
 import './render/display_views.js';
 import './render/control_views.js';
 import './render/structure_views.js';
+import './render/reorder_views.js';
 import './documents.js';
+import './text_metrics.js';
 import './tone_mirror.js';
 
 const linkTexts: Readonly<Record<Exclude<LinkState, 'open'>, string>> = {

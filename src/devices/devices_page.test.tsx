@@ -95,7 +95,7 @@ describe('DevicesPageView', () => {
     ]);
 
     const garageRow = h.getByTestId('device-row:board:board-g');
-    expect(garageRow.props.opacity).toBe(0.48);
+    expect(garageRow.props).toMatchObject({ opacity: 0.48, transitionMs: 180 });
     expect(garageRow.within.getByText('http://garage.local').type).toBe('text');
     expect(garageRow.within.queryByRole('dropdown')).toBeUndefined();
     expect(garageRow.within.getByGlyph(0xe288)).toBeDefined();

@@ -373,7 +373,7 @@ function DeviceRow({ model, entry }: { model: DevicesPageModel; entry: DeviceLis
     ...(profile ? [{ value: 'forget', label: devicesTexts.forget }] : []),
   ];
   return (
-    <Box opacity={rowOpacity(entry, scanning)} testId={`device-row:${entry.identityKey}`}>
+    <Box opacity={rowOpacity(entry, scanning)} transitionMs={180} testId={`device-row:${entry.identityKey}`}>
       <Card padding={0}>
         <Row crossAxis="center">
           <Expanded>

@@ -1,9 +1,10 @@
 // Layout decisions of the activity strip, made in Node: whether the labels fit a bottom navigation bar,
 // how wide the chips of the scrolling strip are, and where the strip scrolls to centre the selected chip.
-// Label widths are estimated from the text style, since the screen reports no text measurements.
+// Label widths come from the screen's text measurements (an estimate stands in until they arrive).
 
 import type { Glyph } from '../ui/catalog.js';
-import type { TextStyle, ThemeData } from '../ui/theme.js';
+import { estimateTextWidth, styleFont } from '../ui/text_measure.js';
+import type { ThemeData } from '../ui/theme.js';
 
 export interface ActivityItem {
   readonly id: string;
@@ -19,29 +20,16 @@ export interface SideInsets {
 
 export const noInsets: SideInsets = { left: 0, right: 0 };
 
-/** Width of a label on one line. */
-export type MeasureLabel = (label: string) => number;
+/** Width of a label on one line, in its selected or unselected weight. */
+export type MeasureLabel = (label: string, selected?: boolean) => number;
 
-const narrow = new Set([...' .,:;|!\'"ijlItf()[]1']);
-const wide = new Set([...'mwMW@%']);
-
-/** Estimated width of `text` on one line in a text style, at a text scale. */
-export function estimateTextWidth(text: string, style: TextStyle, scale: number): number {
-  const size = style.size * (scale > 0 && Number.isFinite(scale) ? scale : 1);
-  let em = 0;
-  for (const ch of text) {
-    if (narrow.has(ch)) em += 0.3;
-    else if (wide.has(ch)) em += 0.85;
-    else if (ch >= 'A' && ch <= 'Z') em += 0.66;
-    else em += 0.56;
-  }
-  const spacing = style.letterSpacing * (size / style.size);
-  return em * size + spacing * [...text].length;
-}
-
-/** The labels' measure of the bar and the chips: the theme's label-medium at the screen's text scale. */
+/** The estimated measure of the labels: the theme's label-medium at a text scale. */
 export function labelMeasure(theme: ThemeData, scale: number): MeasureLabel {
-  return (label) => estimateTextWidth(label, theme.textStyles.labelMedium, scale);
+  return (label, selected) =>
+    estimateTextWidth(
+      label,
+      styleFont(theme.fontFamily, theme.textStyles.labelMedium, scale, selected ? 700 : undefined),
+    );
 }
 
 /** Whether every label fits a bottom navigation bar of `width`: 2 to 5 items of at least 64 each. */
@@ -67,8 +55,8 @@ const stripInset = 8;
 const chipMargin = 3;
 
 /** Outer width of one chip: 12 inset, 20 glyph, 9 gap, the label up to its limit, 12 inset; at least 48. */
-export function chipWidth(label: string, limit: number, measure: MeasureLabel): number {
-  return Math.max(48, 12 + 20 + 9 + Math.min(measure(label), limit) + 12);
+export function chipWidth(label: string, limit: number, measure: MeasureLabel, selected = false): number {
+  return Math.max(48, 12 + 20 + 9 + Math.min(measure(label, selected), limit) + 12);
 }
 
 /** The strip's offset that puts the chip of `selected` in the middle of a `viewport` wide strip. */
@@ -81,7 +69,9 @@ export function revealOffset(
 ): number | undefined {
   const index = items.findIndex((item) => item.id === selected);
   if (index < 0) return undefined;
-  const widths = items.map((item) => chipWidth(item.label, limit, measure) + 2 * chipMargin);
+  const widths = items.map(
+    (item) => chipWidth(item.label, limit, measure, item.id === selected) + 2 * chipMargin,
+  );
   const before = widths.slice(0, index).reduce((a, b) => a + b, 0);
   const content = 2 * stripInset + widths.reduce((a, b) => a + b, 0);
   const centre = stripInset + before + widths[index] / 2;

@@ -56,6 +56,10 @@ describe('addDisplaySize', () => {
       physicalWidth: 1250.4,
       physicalHeight: 874.5,
       textScale: 1,
+      insetTop: 0,
+      insetRight: 0,
+      insetBottom: 0,
+      insetLeft: 0,
     };
     addDisplaySize(hardware, [view, { ...view, physicalWidth: 99 }]);
     expect(hardware.get('screen_width')).toBe(1250);

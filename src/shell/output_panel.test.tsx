@@ -195,12 +195,15 @@ describe('OutputPanel', () => {
     h.tap(h.getByRole('chip', { label: 'Arrange panels' }));
     const handle = h.getByTestId('reorder-diagnostics');
     expect(handle.props.tooltip).toBe('Drag to reorder panel');
-    h.select(handle, '0');
+    h.dispatch(h.getByTestId('output-cards'), 'onReorder', 2, 0);
     expect(workspace.outputCards).toEqual(['diagnostics', 'scene', 'output']);
     const titles = h.getAllByRole('text').map((t) => t.text);
     expect(titles.indexOf('Pixel diagnostics')).toBeLessThan(titles.indexOf('Scene'));
     h.tap(h.getByRole('chip', { label: 'Arrange panels' }));
     expect(h.queryByTestId('reorder-scene')).toBeUndefined();
+    // A drop reported after arranging ended changes nothing.
+    h.dispatch(h.getByTestId('output-cards'), 'onReorder', 0, 2);
+    expect(workspace.outputCards).toEqual(['diagnostics', 'scene', 'output']);
     shown.dispose();
     expect(workspace.disposed).toBe(false);
   });

@@ -11,10 +11,11 @@ import { textOf } from '../platform/json.js';
 import { useOwnedModel, useTheme } from '../ui/hooks.js';
 import {
   ChoiceChip,
+  DragHandle,
   FilledButton,
   FilterChip,
   OutlinedButton,
-  PopupMenuButton,
+  ReorderList,
   SwitchListTile,
   Text,
   TonalButton,
@@ -277,29 +278,25 @@ export function OutputPanel({
           />,
         ]}
       />
-      {cards.map((card, index) => (
-        <WorkspaceSection
-          key={card}
-          title={cardTitles[card]}
-          trailing={
-            model.arranging ? (
-              <PopupMenuButton
-                glyph={dragHandleGlyph}
-                tooltip="Drag to reorder panel"
-                testId={`reorder-${card}`}
-                items={cards.map((_, to) => ({
-                  value: String(to),
-                  label: `Position ${to + 1}`,
-                  enabled: to !== index,
-                }))}
-                onSelected={(to) => model.reorder(index, Number(to))}
-              />
-            ) : undefined
-          }
-        >
-          {bodies[card]}
-        </WorkspaceSection>
-      ))}
+      <ReorderList testId="output-cards" onReorder={(from, to) => model.reorder(from, to)}>
+        {cards.map((card) => (
+          <WorkspaceSection
+            key={card}
+            title={cardTitles[card]}
+            trailing={
+              model.arranging ? (
+                <DragHandle
+                  glyph={dragHandleGlyph}
+                  tooltip="Drag to reorder panel"
+                  testId={`reorder-${card}`}
+                />
+              ) : undefined
+            }
+          >
+            {bodies[card]}
+          </WorkspaceSection>
+        ))}
+      </ReorderList>
     </WorkspaceBody>
   );
 }

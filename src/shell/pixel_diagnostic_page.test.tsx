@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allFeatures, boardStatus } from '../../test/support/board_status.js';
 import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js';
+import { FakePixelApi as FakeApi } from '../../test/support/pixel_api_double.js';
 import { PixelDiagnosticWorkspace, PixelProbe } from '../board_link/commands/pixel_diagnostic.js';
 import { CellMap, DeviceStatus } from '../board_link/status/models.js';
-import { Broadcast } from '../platform/broadcast.js';
-import { Stopwatch } from '../platform/clock.js';
 import { OperationUncertain, StaleConnection } from '../platform/failures.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
 import { studioTheme } from './app_theme.js';
-import {
-  type PixelDiagnosticApi,
-  PixelDiagnosticModel,
-  PixelDiagnosticPage,
-  pixelTexts,
-} from './pixel_diagnostic_page.js';
+import { PixelDiagnosticModel, PixelDiagnosticPage, pixelTexts } from './pixel_diagnostic_page.js';
 
 /** A status of a board that lights probes and acknowledges commands. */
 function status(changes: JsonChanges = {}, caps: JsonChanges = {}): DeviceStatus {
@@ -33,77 +27,6 @@ function diagnostic(fields: {
     mode: 'effects',
     diagnostic: { count: 1, rgb: 0xff0000, active: true, off: false, ...fields },
   });
-}
-
-interface Sent {
-  probe: PixelProbe;
-  off: boolean;
-  authorize: () => boolean;
-  settle: (outcome: DeviceStatus | Error) => void;
-}
-
-/** The board client as the page sees it: statuses are published by the test and age on fake time. */
-class FakeApi implements PixelDiagnosticApi {
-  connectionRevision = 1;
-  connectionWanted = true;
-  appForeground = true;
-  holds = 0;
-  readonly statusUpdates = new Broadcast<DeviceStatus>();
-  readonly connectionUpdates = new Broadcast<void>();
-  readonly sent: Sent[] = [];
-  readonly reads: ((outcome: DeviceStatus | Error) => void)[] = [];
-  private _status: DeviceStatus | undefined;
-  private _watch: Stopwatch | undefined;
-
-  get freshStatus(): DeviceStatus | undefined {
-    const age = this.statusObservationAge;
-    return this.connectionWanted && this.appForeground && age !== undefined && age < 6000
-      ? this._status
-      : undefined;
-  }
-
-  get statusObservationAge(): number | undefined {
-    return this._watch?.elapsedMs;
-  }
-
-  /** A status that becomes the fresh one, delivered to listeners. */
-  publish(s: DeviceStatus): void {
-    this._status = s;
-    this._watch = new Stopwatch();
-    this.statusUpdates.emit(s);
-  }
-
-  /** A new transport generation. */
-  reset(): void {
-    this.connectionRevision += 1;
-    this._status = undefined;
-    this._watch = undefined;
-    this.connectionUpdates.emit();
-  }
-
-  status(): Promise<DeviceStatus> {
-    return new Promise((resolve, reject) => {
-      this.reads.push((o) => (o instanceof Error ? reject(o) : resolve(o)));
-    });
-  }
-
-  retainUsbPixels(): () => void {
-    this.holds += 1;
-    return () => {
-      this.holds -= 1;
-    };
-  }
-
-  pixelDiagnostic(probe: PixelProbe, authorize: () => boolean, off = false): Promise<DeviceStatus> {
-    return new Promise((resolve, reject) => {
-      this.sent.push({
-        probe,
-        off,
-        authorize,
-        settle: (o) => (o instanceof Error ? reject(o) : resolve(o)),
-      });
-    });
-  }
 }
 
 const never = () => undefined;

@@ -38,6 +38,8 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import { ScrollController } from '../ui/scroll_controller.js';
+import { TextEditingController } from '../ui/text_editing.js';
+import { BoundTextField } from '../ui/text_field.js';
 import { mutedRole, type Rgb } from '../ui/theme.js';
 import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
 
@@ -150,8 +152,8 @@ export class PixelDiagnosticModel extends ChangeNotifier {
   private _message: string = pixelTexts.initial;
   private _verified: string | undefined;
   private _off = false;
-  private _positionText: string;
-  private _positionFocused = false;
+  /** The position field: its text, caret and focus. */
+  readonly positionField: TextEditingController;
   private _colourDraft: ColourDraft | undefined;
   private _expiry: ReturnType<typeof setTimeout> | undefined;
   private readonly _releasePixels: () => void;
@@ -172,7 +174,7 @@ export class PixelDiagnosticModel extends ChangeNotifier {
       this._boot = textOf(initial.json.get('boot_id'));
     }
     this._releasePixels = api.retainUsbPixels();
-    this._positionText = this.workspace.position;
+    this.positionField = new TextEditingController(this.workspace.position);
     this.scroll = new ScrollController(this.workspace.vertical);
     this._unsubscribes = [
       this.scroll.addListener(() => {
@@ -218,7 +220,7 @@ export class PixelDiagnosticModel extends ChangeNotifier {
     return this._off;
   }
   get positionText(): string {
-    return this._positionText;
+    return this.positionField.text;
   }
   get colourDraft(): ColourDraft | undefined {
     return this._colourDraft;
@@ -290,8 +292,8 @@ export class PixelDiagnosticModel extends ChangeNotifier {
 
   /** The workspace changed: the position field follows it unless the user is editing it. */
   workspaceChanged(): void {
-    if (!this._positionFocused && this._positionText !== this.workspace.position) {
-      this._positionText = this.workspace.position;
+    if (!this.positionField.focused && this.positionField.text !== this.workspace.position) {
+      this.positionField.text = this.workspace.position;
     }
     this.notify();
   }
@@ -384,19 +386,14 @@ export class PixelDiagnosticModel extends ChangeNotifier {
 
   /** The position field's text changed. */
   editPosition(text: string): void {
-    this._positionText = text;
+    this.positionField.text = text;
     this.workspace.position = text;
     this.notify();
   }
 
-  /** The position field gained or lost focus. */
-  focusPosition(focused: boolean): void {
-    this._positionFocused = focused;
-  }
-
   /** The probe at the typed position with the current colour and group, or undefined (with its message). */
   readPosition(): PixelProbe | undefined {
-    const text = this._positionText.trim();
+    const text = this.positionField.text.trim();
     const n = /^[0-9]{1,8}$/.test(text) ? Number(text) : 0;
     if (n < 1 || n > stripPixels) {
       this._message = pixelTexts.badPosition;
@@ -441,7 +438,7 @@ export class PixelDiagnosticModel extends ChangeNotifier {
       this.notify();
       return;
     }
-    this._positionFocused = false;
+    this.positionField.unfocus();
     this._pending = true;
     this._verified = undefined;
     this._message = off ? pixelTexts.clearing : `Showing ${probe.range}\u2026`;
@@ -519,6 +516,7 @@ export class PixelDiagnosticModel extends ChangeNotifier {
     this._expiry = undefined;
     this.workspace.removeListener(this._workspaceChanged);
     this.scroll.dispose();
+    this.positionField.dispose();
     if (this._ownsWorkspace) this.workspace.dispose();
     super.dispose();
   }
@@ -526,7 +524,7 @@ export class PixelDiagnosticModel extends ChangeNotifier {
   private _setCursor(probe: PixelProbe): void {
     this.workspace.probe = probe;
     const position = `${this.probe.first + 1}`;
-    this._positionText = position;
+    this.positionField.text = position;
     this.workspace.position = position;
     this.notify();
   }
@@ -685,13 +683,12 @@ export function PixelDiagnosticPage(props: PixelDiagnosticPageProps): ReactNode 
           </Row>
           <Row crossAxis="center" gap={8}>
             <Expanded>
-              <TextField
+              <BoundTextField
                 label="Physical pixel · 1–480"
                 keyboard="number"
-                value={model.positionText}
+                controller={model.positionField}
                 enabled={enabled}
                 onChanged={(text) => model.editPosition(text)}
-                onFocusChanged={(focused) => model.focusPosition(focused)}
                 onSubmitted={() => run(model.show())}
               />
             </Expanded>

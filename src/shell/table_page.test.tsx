@@ -91,6 +91,21 @@ describe('TablePage', () => {
     expect(set().enabled).toBe(false);
   });
 
+  it('draws hover, keyboard focus and selection on a tile border, animated', () => {
+    const { harness } = rig();
+    const tile = () => harness.getByTestId('cell-6').children[0].props;
+    const band = tile().color;
+    expect(tile()).toMatchObject({ border: { color: '#29313D', width: 2 }, transitionMs: 140 });
+    harness.hover(harness.getByTestId('cell-6'), true);
+    expect(tile()).toMatchObject({ border: { color: '#66758C' }, color: '#222B38' });
+    harness.setFocus(harness.getByTestId('cell-6'), true);
+    expect(tile()).toMatchObject({ border: { color: '#68A7FF' }, color: '#222B38' });
+    harness.tap(harness.getByTestId('cell-6'));
+    expect(tile()).toMatchObject({ border: { color: '#FFC75B' }, color: band });
+    harness.hover(harness.getByTestId('cell-6'), false);
+    expect(tile().color).toBe(band);
+  });
+
   it('shows the firmware notice and keeps Set off without cell-batch', () => {
     const noBatch = new DeviceStatus(
       boardStatus({}, { acknowledged_features: allFeatures.filter((f) => f !== 'cell-batch') }),

@@ -2,6 +2,7 @@
 // or off with one board-side update, with the mapping editor on a long press and the cell colour actions.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { CellSearchInputFormatter } from '../board_link/cells/cell_search.js';
 import type { FormValues } from '../board_link/peer/peer_context.js';
 import type { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { tableCellCount } from '../board_link/status/models.js';
@@ -27,6 +28,7 @@ import {
   Tooltip,
   Wrap,
 } from '../ui/primitives.js';
+import { BoundTextField } from '../ui/text_field.js';
 import type { Rgb } from '../ui/theme.js';
 import { CellAssignmentsActions, cellAssignmentsKey } from './cell_assignments_actions.js';
 import { type CellPixelPreview, cellPixelPreview } from './cell_pixel_preview.js';
@@ -90,10 +92,26 @@ interface CellButtonProps {
   readonly side: number;
 }
 
+/** A tile's border and fill: selected, then keyboard focus, then hover, else the column's band. */
+export function cellTileColours(
+  id: number,
+  state: { readonly selected: boolean; readonly focused: boolean; readonly hovered: boolean },
+): { border: Rgb; fill: Rgb } {
+  const border = state.selected
+    ? '#FFC75B'
+    : state.focused
+      ? '#68A7FF'
+      : state.hovered
+        ? '#66758C'
+        : '#29313D';
+  const band = tableCellPosition(id).column % 2 === 1 ? '#1B2330' : '#121820';
+  return { border, fill: state.hovered && !state.selected ? '#222B38' : band };
+}
+
 function CellButton(props: CellButtonProps): ReactNode {
-  const { column } = tableCellPosition(props.id);
-  const border = props.selected ? '#FFC75B' : '#29313D';
-  const fill = column % 2 === 1 ? '#1B2330' : '#121820';
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const { border, fill } = cellTileColours(props.id, { selected: props.selected, focused, hovered });
   return (
     <Tooltip message={cellTooltip(props.id, props.physical, props.state, props.preview)}>
       <Tappable
@@ -101,6 +119,8 @@ function CellButton(props: CellButtonProps): ReactNode {
         selected={props.selected}
         onTap={props.onTap}
         onLongPress={props.onLongPress}
+        onHover={setHovered}
+        onFocusChanged={setFocused}
       >
         <Box
           width={props.side}
@@ -108,6 +128,7 @@ function CellButton(props: CellButtonProps): ReactNode {
           radius={9}
           color={fill}
           border={{ color: border, width: 2 }}
+          transitionMs={140}
         >
           <Stack fill align="center">
             <Text
@@ -211,15 +232,16 @@ export function TablePage(props: TablePageProps): ReactNode {
           seenFeatures={props.seenFeatures}
         />
       ) : null}
-      <TextField
+      <BoundTextField
         testId="table-search"
         label="Find logical cell"
         hint="12, 3-8"
         error={model.searchError}
         keyboard="number"
         maxLines={1}
-        value={workspace.query}
-        onChanged={(text) => model.editSearch(text)}
+        controller={workspace.search}
+        formatter={CellSearchInputFormatter}
+        onChanged={(text) => model.updateSearch(text)}
         onSubmitted={() => model.canonicalizeSearch()}
         onFocusChanged={(focused) => {
           if (!focused) model.canonicalizeSearch();
@@ -280,7 +302,12 @@ export function TablePage(props: TablePageProps): ReactNode {
             const width = Math.max(available, minDrawingWidth);
             const u = width / 20;
             return (
-              <ListView testId="table-cell-scroll" horizontal controller={workspace.tableScroll}>
+              <ListView
+                testId="table-cell-scroll"
+                horizontal
+                scrollbar="always"
+                controller={workspace.tableScroll}
+              >
                 <Stack testId="table-cell-canvas" width={width} height={4.5 * u + 12}>
                   {Array.from({ length: tableCellCount }, (_, i) => {
                     const id = i + 1;

@@ -60,24 +60,40 @@ describe('cell search', () => {
     expect([...workspace.selection]).toEqual([9]);
   });
 
-  it('inserts separators at the end through the input formatter', () => {
-    const p = page('3');
-    p.insertSearchSeparator('-');
-    p.updateSearch(`${p.workspace.query}5`);
+  it.each([
+    ['at the caret', '3,5', 1, 1, '-', '3-,5', 2],
+    ['in place of a selection', '3,5', 1, 2, '-', '3-5', 2],
+    ['at the end without a valid caret', '3', -1, -1, ',', '3,', 2],
+    ['folded by the formatter', '3 5', 1, 1, '\u2013', '3-5', 2],
+  ])(
+    'inserts a separator %s, focuses the field and parses the result',
+    (_, text, base, extent, sep, shown, caret) => {
+      const p = page();
+      p.workspace.search.value = {
+        text,
+        selection: { baseOffset: base, extentOffset: extent, affinity: 'downstream', isDirectional: false },
+        composing: { start: -1, end: -1 },
+      };
+      p.insertSearchSeparator(sep);
+      expect(p.workspace.query).toBe(shown);
+      expect(p.workspace.search.selection.baseOffset).toBe(caret);
+      expect(p.workspace.search.focusRequest).toEqual({ seq: 1, focused: true });
+    },
+  );
+
+  it('keeps the field when the formatter refuses the insertion', () => {
+    const p = page('1'.repeat(256));
     p.insertSearchSeparator(',');
-    expect(p.workspace.query.replace(/\s/g, '')).toBe('3-5,');
-    expect([...p.workspace.selection].sort()).toEqual([3, 4, 5]);
-    p.editSearch(`${p.workspace.query}x`);
-    expect(p.workspace.query.replace(/\s/g, '')).toBe('3-5,');
+    expect(p.workspace.query).toBe('1'.repeat(256));
   });
 });
 
 describe('selection', () => {
   it('taps replace the selection in single mode and toggle in multiple mode', () => {
     const p = page('3-5');
-    let unfocused = 0;
-    p.onUnfocus = () => unfocused++;
+    p.workspace.search.requestFocus();
     p.select(7);
+    expect(p.workspace.search.focusRequest).toEqual({ seq: 2, focused: false });
     expect(p.workspace.query).toBe('7');
     p.updateSearch('3-5');
     p.workspace.multiple = true;
@@ -85,7 +101,6 @@ describe('selection', () => {
     expect(p.workspace.query).toBe('3-5, 7');
     p.select(7);
     expect(p.workspace.query).toBe('3-5');
-    expect(unfocused).toBe(3);
   });
 
   it('select all, invert and clear', () => {

@@ -5,12 +5,12 @@ import {
   CellSearchInputFormatter,
   formatCellSelection,
   parseCellSearch,
-  type TextEditingValue,
 } from '../board_link/cells/cell_search.js';
 import type { FormValues } from '../board_link/peer/peer_context.js';
 import { type DeviceStatus, tableCellCount } from '../board_link/status/models.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { FormatError } from '../platform/failures.js';
+import { textValue } from '../ui/text_editing.js';
 import type { TableWorkspace } from './table_workspace.js';
 
 export const cellStates = ['white', 'red', 'off'] as const;
@@ -39,8 +39,6 @@ export class TablePageState extends ChangeNotifier {
   private _searchError: string | undefined;
   private _busy = false;
   private _result: string | undefined;
-  /** Asked to drop the search field's focus (taps and the selection buttons). */
-  onUnfocus: () => void = () => {};
 
   constructor(readonly workspace: TableWorkspace) {
     super();
@@ -92,30 +90,30 @@ export class TablePageState extends ChangeNotifier {
     this.parse(this.workspace.query, true);
   }
 
-  /** An edit of the search field, passed through the input formatter (which may refuse or fold it). */
-  editSearch(text: string): void {
-    const value = (t: string): TextEditingValue => ({
-      text: t,
-      selection: {
-        baseOffset: t.length,
-        extentOffset: t.length,
-        affinity: 'downstream',
-        isDirectional: false,
-      },
-      composing: { start: -1, end: -1 },
-    });
-    this.updateSearch(
-      CellSearchInputFormatter.formatEditUpdate(value(this.workspace.query), value(text)).text,
-    );
-  }
-
-  /** Puts the separator at the end of the text, as typed there. */
+  /**
+   * Puts the separator in place of the field's selection (at the end when it has none), with the caret
+   * after it, through the input formatter, and gives the field focus.
+   */
   insertSearchSeparator(separator: string): void {
-    this.editSearch(`${this.workspace.query}${separator}`);
+    const field = this.workspace.search;
+    const old = field.value;
+    const length = old.text.length;
+    const { baseOffset, extentOffset } = old.selection;
+    const valid = baseOffset >= 0 && extentOffset >= 0 && baseOffset <= length && extentOffset <= length;
+    const [start, end] = valid
+      ? [Math.min(baseOffset, extentOffset), Math.max(baseOffset, extentOffset)]
+      : [length, length];
+    const proposed = textValue(
+      old.text.slice(0, start) + separator + old.text.slice(end),
+      start + separator.length,
+    );
+    field.value = CellSearchInputFormatter.formatEditUpdate(old, proposed);
+    field.requestFocus();
+    this.updateSearch(field.text);
   }
 
   private choose(ids: ReadonlySet<number>): void {
-    this.onUnfocus();
+    this.workspace.search.unfocus();
     this.workspace.selection = ids;
     this.workspace.query = formatCellSelection(ids);
     this._searchError = undefined;

@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../platform/broadcast.js';
 import type { JsonObject, JsonValue } from '../platform/json.js';
 import { JsonReal, listOf, objectOf, textOf } from '../platform/json.js';
 import { ScrollController } from '../ui/scroll_controller.js';
+import { TextEditingController } from '../ui/text_editing.js';
 
 export const outputCardIds = ['scene', 'output', 'diagnostics'] as const;
 export const cellEffects = ['immediate', 'fade', 'pulse'] as const;
@@ -171,7 +172,8 @@ export class FrontPanelWorkspace extends ChangeNotifier {
 
 /** One board's page memory. */
 export class TableWorkspace extends ChangeNotifier {
-  private _query: string;
+  /** The table page's cell search field: its text and caret. */
+  readonly search: TextEditingController;
   readonly pixels: PixelDiagnosticWorkspace;
   readonly frontPanel: FrontPanelWorkspace;
   readonly settings: DeviceSettingsWorkspace;
@@ -199,7 +201,9 @@ export class TableWorkspace extends ChangeNotifier {
     this.settings.addListener(this._forward);
     this._selection = readSelection(saved.get('selection'));
     const query = textOf(saved.get('query'));
-    this._query = query !== undefined && query.length <= maxQuery ? query : '';
+    this.search = new TextEditingController(query !== undefined && query.length <= maxQuery ? query : '');
+    // Only the text counts as a change, not the caret.
+    this.search.onTextChanged(() => this.notify());
     this._multiple = saved.get('multiple') === true;
     this._showIndicators = saved.get('indicators') !== false;
     this._outputCards = readOutputCards(saved.get('output_cards'));
@@ -223,13 +227,11 @@ export class TableWorkspace extends ChangeNotifier {
 
   /** Text of the table page's cell search. */
   get query(): string {
-    return this._query;
+    return this.search.text;
   }
 
   set query(query: string) {
-    if (query === this._query) return;
-    this._query = query;
-    this.notify();
+    this.search.text = query;
   }
 
   get selection(): ReadonlySet<number> {
@@ -297,7 +299,7 @@ export class TableWorkspace extends ChangeNotifier {
 
   snapshot(): JsonObject {
     return new Map<string, JsonValue>([
-      ['query', this._query.slice(0, maxQuery)],
+      ['query', this.search.text.slice(0, maxQuery)],
       ['selection', [...this._selection].sort((a, b) => a - b)],
       ['multiple', this._multiple],
       ['indicators', this._showIndicators],
@@ -313,6 +315,7 @@ export class TableWorkspace extends ChangeNotifier {
 
   override dispose(): void {
     if (this._disposed) return;
+    this.search.dispose();
     this.pageScroll.dispose();
     this.tableScroll.dispose();
     this.pixels.dispose();

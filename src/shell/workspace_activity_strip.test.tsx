@@ -170,6 +170,29 @@ describe('WorkspaceActivityStrip', () => {
     expect(nodeOf('table')).toBe(table);
   });
 
+  it('decides from the widths the screen measured and keeps clear of the side insets', async () => {
+    // Every label measures 60 on this screen: 76 per item is needed.
+    const measured = (width: number, insetLeft = 0) => {
+      h?.dispose();
+      h = renderHarness(<Host items={five} selected="out" />, { theme, width, measureText: () => 60 });
+      h.setMetrics({ insetLeft, insetBottom: 12 });
+      return h;
+    };
+    let harness = measured(412);
+    await harness.flush();
+    expect(harness.queryByRole('bottom-navigation')).toBeDefined();
+    harness = measured(370);
+    await harness.flush();
+    expect(harness.queryByRole('bottom-navigation')).toBeUndefined();
+    harness = measured(412, 40);
+    await harness.flush();
+    expect(harness.queryByRole('bottom-navigation')).toBeUndefined();
+    expect(harness.getByTestId('activity-strip').props.padding).toEqual({ left: 40, right: 0, bottom: 12 });
+    expect(harness.getByTestId('activity-chip:table').within.getByText('Table').parent?.props.maxWidth).toBe(
+      412 - 40 - 75,
+    );
+  });
+
   it('with no items is an empty element', async () => {
     const harness = await show({ items: [], selected: 'x' }, { width: 360 });
     expect(harness.getByRole('box').props).toEqual({ width: 0, height: 0 });

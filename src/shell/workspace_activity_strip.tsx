@@ -17,6 +17,7 @@ import {
   Tooltip,
 } from '../ui/primitives.js';
 import { ScrollController } from '../ui/scroll_controller.js';
+import { styleFont, useTextWidths } from '../ui/text_measure.js';
 import { mutedRole } from '../ui/theme.js';
 import {
   type ActivityItem,
@@ -38,7 +39,12 @@ interface StripProps {
 export function WorkspaceActivityStrip({ items, selected, onSelected }: StripProps): ReactNode {
   const binding = useBinding();
   const theme = useTheme();
-  const { textScale } = useMetrics();
+  const { textScale, insetLeft, insetRight, insetBottom } = useMetrics();
+  const scale = textScale > 0 ? textScale : 1;
+  const labels = items.map((item) => item.label);
+  const style = theme.textStyles.labelMedium;
+  const plain = useTextWidths(labels, styleFont(theme.fontFamily, style, scale)).widths;
+  const bold = useTextWidths(labels, styleFont(theme.fontFamily, style, scale, 700)).widths;
   const controller = useRef<ScrollController | undefined>(undefined);
   controller.current ??= new ScrollController();
   const scroll = controller.current;
@@ -58,8 +64,13 @@ export function WorkspaceActivityStrip({ items, selected, onSelected }: StripPro
 
   strip.prune(items);
   if (items.length === 0) return <SizedBox width={0} height={0} />;
-  const scale = textScale > 0 ? textScale : 1;
-  const measure = labelMeasure(theme, scale);
+  const estimate = labelMeasure(theme, scale);
+  // Widths the screen laid out (estimated until it answers).
+  const measure: MeasureLabel = (label, selected) => {
+    const at = labels.indexOf(label);
+    return at < 0 ? estimate(label, selected) : (selected ? bold : plain)[at];
+  };
+  const insets = { left: insetLeft, right: insetRight, bottom: insetBottom };
   return (
     <LayoutBuilder
       builder={(width) => (
@@ -67,6 +78,7 @@ export function WorkspaceActivityStrip({ items, selected, onSelected }: StripPro
           width={width}
           scaledSize={14 * scale}
           measure={measure}
+          insets={insets}
           state={strip}
           controller={scroll}
           items={items}
@@ -82,6 +94,7 @@ function StripLayout({
   width,
   scaledSize,
   measure,
+  insets,
   state,
   controller,
   items,
@@ -91,13 +104,15 @@ function StripLayout({
   width: number;
   scaledSize: number;
   measure: MeasureLabel;
+  insets: { readonly left: number; readonly right: number; readonly bottom: number };
   state: ActivityStripState;
   controller: ScrollController;
 }): ReactNode {
   const theme = useTheme();
-  const fits = fitsOriginalFooter(items, width, measure);
-  const limit = stripLabelLimit(width);
-  state.frame = { items, selected, viewport: fits ? undefined : width, limit, measure };
+  const fits = fitsOriginalFooter(items, width, measure, insets);
+  const limit = stripLabelLimit(width, insets);
+  const viewport = Math.max(0, width - insets.left - insets.right);
+  state.frame = { items, selected, viewport: fits ? undefined : viewport, limit, measure };
   useEffect(() => state.laidOut(width, fits, scaledSize), [state, width, fits, scaledSize]);
   if (fits) {
     const index = items.findIndex((item) => item.id === selected);
@@ -112,7 +127,11 @@ function StripLayout({
   const primary = theme.colorScheme.primary;
   const muted = mutedRole(theme);
   return (
-    <Box color="surface" testId="activity-strip">
+    <Box
+      color="surface"
+      testId="activity-strip"
+      padding={{ left: insets.left, right: insets.right, bottom: insets.bottom }}
+    >
       <ListView horizontal padding={{ horizontal: 8, vertical: 6 }} controller={controller}>
         {items.map((item) => {
           const on = item.id === selected;

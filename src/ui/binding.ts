@@ -49,6 +49,10 @@ export const defaultMetrics: ScreenMetrics = {
   physicalWidth: 1280,
   physicalHeight: 800,
   textScale: 1,
+  insetTop: 0,
+  insetRight: 0,
+  insetBottom: 0,
+  insetLeft: 0,
 };
 
 /** Largest message a screen may send outside channel answers. */
@@ -367,6 +371,13 @@ function readMetrics(m: JsonObject): ScreenMetrics | undefined {
     if (!(n > 0 && n < 1_000_000)) return undefined;
     out[key] = n;
   }
+  // Insets may be 0, and a screen that knows none leaves them out.
+  for (const key of ['insetTop', 'insetRight', 'insetBottom', 'insetLeft'] as const) {
+    const v = m.get(key);
+    const n = v === undefined ? 0 : typeof v === 'number' ? v : v instanceof JsonReal ? v.value : Number.NaN;
+    if (!(n >= 0 && n < 100_000)) return undefined;
+    out[key] = n;
+  }
   return out as unknown as ScreenMetrics;
 }
 
@@ -377,6 +388,10 @@ function sameMetrics(a: ScreenMetrics, b: ScreenMetrics): boolean {
     a.pixelRatio === b.pixelRatio &&
     a.physicalWidth === b.physicalWidth &&
     a.physicalHeight === b.physicalHeight &&
-    a.textScale === b.textScale
+    a.textScale === b.textScale &&
+    a.insetTop === b.insetTop &&
+    a.insetRight === b.insetRight &&
+    a.insetBottom === b.insetBottom &&
+    a.insetLeft === b.insetLeft
   );
 }

@@ -76,6 +76,8 @@ export interface BoxProps extends CommonProps {
   readonly clip?: boolean;
   /** 0..1: the box and its content drawn see-through (1 when absent). */
   readonly opacity?: number;
+  /** Changes of colour, border and opacity animate over this many milliseconds. */
+  readonly transitionMs?: number;
 }
 
 export interface WrapProps extends CommonProps {
@@ -114,6 +116,19 @@ export interface ListProps extends CommonProps {
   /** A jump asked by the app: applied whenever `seq` changes, scrolled over `animateMs` when given. */
   readonly jump?: { readonly seq: number; readonly offset: number; readonly animateMs?: number };
   readonly fill?: boolean;
+  /** 'always' keeps the scrollbar visible while the content overflows. */
+  readonly scrollbar?: 'auto' | 'always';
+}
+
+export interface ReorderListProps extends CommonProps {
+  readonly gap?: number;
+}
+
+/** Drags the item of the nearest reorder list it sits in. */
+export interface DragHandleProps extends CommonProps {
+  readonly glyph: Glyph;
+  readonly tooltip?: string;
+  readonly size?: number;
 }
 
 export interface GridProps extends CommonProps {
@@ -270,6 +285,14 @@ export interface TextFieldProps extends CommonProps {
   readonly maxLength?: number;
   readonly keyboard?: 'text' | 'number' | 'decimal' | 'url' | 'email';
   readonly autofocus?: boolean;
+  /** Node's selection of `value`: base and extent offsets. */
+  readonly selection?: readonly [number, number];
+  /** Raised by every change Node makes; the screen then shows Node's value even while focused. */
+  readonly revision?: number;
+  /** Every edit goes to Node (`onEdit`) and the field shows only the value Node answers. */
+  readonly controlled?: boolean;
+  /** A focus request of Node, applied when `seq` changes. */
+  readonly focus?: { readonly seq: number; readonly focused: boolean };
   /** What the browser may fill in; nothing unless named (a new password for obscured fields). */
   readonly autocomplete?: 'username' | 'current-password' | 'new-password' | 'off';
 }
@@ -466,6 +489,8 @@ export interface PrimitiveProps {
   tooltip: TooltipProps;
   tap: TapProps;
   'list-tile': ListTileProps;
+  'reorder-list': ReorderListProps;
+  'drag-handle': DragHandleProps;
   layout: LayoutProps;
   slot: SlotProps;
 }
@@ -481,7 +506,13 @@ export type EventArgs =
   | 'index'
   | 'texts'
   /** width and height in logical pixels */
-  | 'size';
+  | 'size'
+  /** a text with its selection: text, base, extent (the two offsets may be left out) */
+  | 'change'
+  /** one edit of a field that Node controls */
+  | 'edit'
+  /** a move of an item: from index, to index */
+  | 'move';
 
 /** The events each primitive may receive, with the shape of their arguments. */
 export const primitiveEvents = {
@@ -505,7 +536,7 @@ export const primitiveEvents = {
   'switch-tile': { onChanged: 'bool' },
   checkbox: { onChanged: 'bool' },
   slider: { onChanged: 'number', onChangeEnd: 'number' },
-  'text-field': { onChanged: 'text', onSubmitted: 'text', onFocusChanged: 'bool' },
+  'text-field': { onChanged: 'change', onEdit: 'edit', onSubmitted: 'text', onFocusChanged: 'bool' },
   dropdown: { onChanged: 'text' },
   chip: { onSelected: 'bool' },
   segmented: { onChanged: 'texts' },
@@ -521,8 +552,10 @@ export const primitiveEvents = {
   route: { onBack: 'none' },
   barrier: {},
   tooltip: {},
-  tap: { onTap: 'none', onLongPress: 'none' },
+  tap: { onTap: 'none', onLongPress: 'none', onHover: 'bool', onFocusChanged: 'bool' },
   'list-tile': { onTap: 'none' },
+  'reorder-list': { onReorder: 'move' },
+  'drag-handle': {},
   layout: { onLayout: 'size' },
   slot: {},
 } as const satisfies { readonly [T in PrimitiveType]: Readonly<Record<string, EventArgs>> };

@@ -4,6 +4,7 @@
 
 import { type EventArgs, eventArgsOf, type MenuItem, type Segment } from './catalog.js';
 import type { HostNode } from './host_node.js';
+import type { TextEdit } from './text_editing.js';
 
 /** Longest text an event may carry. */
 export const maxEventText = 1 << 20;
@@ -32,6 +33,57 @@ function shaped(kind: EventArgs, args: readonly unknown[]): unknown[] | undefine
     }
     case 'size':
       return args.length === 2 && args.every((v) => isNumber(v) && v >= 0) ? [args[0], args[1]] : undefined;
+    case 'change': {
+      if (!isText(args[0])) return undefined;
+      const length = args[0].length;
+      if (args.length === 1) return [args[0], length, length];
+      const offset = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= length;
+      return args.length === 3 && offset(args[1]) && offset(args[2])
+        ? [args[0], args[1], args[2]]
+        : undefined;
+    }
+    case 'edit': {
+      const edit = args.length === 1 ? textEdit(args[0]) : undefined;
+      return edit ? [edit] : undefined;
+    }
+    case 'move':
+      return args.length === 2 && args.every((v) => Number.isSafeInteger(v) && (v as number) >= 0)
+        ? [args[0], args[1]]
+        : undefined;
+  }
+}
+
+const maxOffset = 1 << 20;
+
+/** An edit of a controlled field, checked field by field. */
+function textEdit(value: unknown): TextEdit | undefined {
+  if (!Array.isArray(value) || value.length > 6) return undefined;
+  const text = (v: unknown): v is string => typeof v === 'string' && v.length <= maxEventText;
+  const offset = (v: unknown): v is number =>
+    Number.isSafeInteger(v) && (v as number) >= -1 && (v as number) <= maxOffset;
+  const direction = (v: unknown): v is 'backward' | 'forward' => v === 'backward' || v === 'forward';
+  const [kind, a, b, c, d, e] = value as unknown[];
+  switch (kind) {
+    case 'insert':
+      return value.length === 2 && text(a) ? ['insert', a] : undefined;
+    case 'delete':
+      return value.length === 3 && direction(a) && (b === 'char' || b === 'word' || b === 'line')
+        ? ['delete', a, b]
+        : undefined;
+    case 'move':
+      return value.length === 4 && direction(a) && (b === 'char' || b === 'line') && typeof c === 'boolean'
+        ? ['move', a, b, c]
+        : undefined;
+    case 'select':
+      return value.length === 4 && offset(a) && offset(b) && Number.isSafeInteger(c)
+        ? ['select', a, b, c as number]
+        : undefined;
+    case 'compose':
+      return value.length === 6 && text(a) && offset(b) && offset(c) && offset(d) && offset(e)
+        ? ['compose', a, b, c, d, e]
+        : undefined;
+    default:
+      return undefined;
   }
 }
 
@@ -80,6 +132,10 @@ export function checkEvent(node: HostNode, prop: string, args: readonly unknown[
       const min = p.min as number;
       const max = p.max as number;
       return [sliderValue(checked[0] as number, min, max, p.divisions as number | undefined)];
+    }
+    case 'reorder-list': {
+      const items = node.children.filter((c) => c.type !== 'slot').length;
+      return (checked as number[]).every((i) => i < items) ? checked : undefined;
     }
     case 'text-field': {
       const max = p.maxLength as number | undefined;

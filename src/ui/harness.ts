@@ -4,12 +4,15 @@
 
 import { createElement, type ReactNode } from 'react';
 import { vi } from 'vitest';
+import { JsonReal } from '../platform/json.js';
 import { App } from './app.js';
 import { defaultMetrics, ScreenBinding, type ScreenConnection } from './binding.js';
 import type { Glyph, PrimitiveType } from './catalog.js';
+import { encodeTagged } from './channel_codec.js';
 import type { HostNode } from './host_node.js';
+import { estimateTextWidth, type MeasureFont } from './text_measure.js';
 import type { ThemeData } from './theme.js';
-import type { LifecycleState, ScreenMetrics } from './wire.js';
+import { type LifecycleState, type ScreenMetrics, type TaggedValue, textMetricsChannel } from './wire.js';
 
 export interface HarnessOptions {
   /** Logical width and height of the screen (default 1280 × 800). */
@@ -21,6 +24,8 @@ export interface HarnessOptions {
   readonly lifecycle?: LifecycleState;
   /** When given, the element is the home page of an `App` with this theme. */
   readonly theme?: ThemeData;
+  /** Widths the harness's screen answers measuring requests with (default: the estimate). */
+  readonly measureText?: (text: string, font: MeasureFont) => number;
 }
 
 export type TextMatch = string | RegExp;
@@ -184,14 +189,18 @@ export class Harness extends Finders {
   private readonly _screen: ScreenConnection;
   private _metrics: ScreenMetrics;
   private _failuresSeen = 0;
+  private readonly _measureText: (text: string, font: MeasureFont) => number;
 
   constructor(element: ReactNode, options: HarnessOptions = {}) {
     super();
+    this._measureText = options.measureText ?? estimateTextWidth;
     this.binding = new ScreenBinding();
     this._screen = this.binding.connect({
       send: (text) => {
-        this.received.push(JSON.parse(text));
+        const message = JSON.parse(text);
+        this.received.push(message);
         if (this.received.length > 200) this.received.shift();
+        if (message.t === 'call' && message.channel === textMetricsChannel) this._measure(message);
       },
       close: () => {},
     });
@@ -205,6 +214,10 @@ export class Harness extends Finders {
       physicalWidth: width * ratio,
       physicalHeight: height * ratio,
       textScale: options.textScale ?? 1,
+      insetTop: 0,
+      insetRight: 0,
+      insetBottom: 0,
+      insetLeft: 0,
     };
     this._send({ t: 'metrics', ...this._metrics });
     this._send({ t: 'lifecycle', state: options.lifecycle ?? 'resumed' });
@@ -253,11 +266,46 @@ export class Harness extends Finders {
     throw new HarnessError(`Nothing to long-press at ${describe(node)}`);
   }
 
-  /** Types into a text field (found by node, label or hint) as one change, as a screen reports it. */
+  /**
+   * Types into a text field (found by node, label or hint) as one change, as a screen reports it: a field
+   * that Node controls gets its whole text selected and replaced.
+   */
   enterText(target: Target, text: string): void {
     const field = this._field(target);
     this._dispatch(field, 'onFocusChanged', [true], true);
+    if (field.handlers.has('onEdit')) {
+      const length = String(field.props.value ?? '').length;
+      this._dispatch(field, 'onEdit', [['select', 0, length, field.props.revision ?? 0]]);
+      this._dispatch(field, 'onEdit', [['insert', text]]);
+      return;
+    }
     this._dispatch(field, 'onChanged', [text]);
+  }
+
+  /** Types into a field that Node controls one character at a time, at its caret. */
+  typeText(target: Target, text: string): void {
+    const field = this._field(target);
+    this._dispatch(field, 'onFocusChanged', [true], true);
+    for (const ch of text) this._dispatch(field, 'onEdit', [['insert', ch]]);
+  }
+
+  /** Sends one edit to a field that Node controls (a caret move, a deletion...). */
+  editText(target: Target, edit: readonly unknown[]): void {
+    this._dispatch(this._field(target), 'onEdit', [edit]);
+  }
+
+  /** Moves focus onto or off a node that reports it (a text field, a tap area). */
+  setFocus(target: Target, focused: boolean): void {
+    const node =
+      target instanceof HarnessNode || typeof target !== 'string'
+        ? this._resolve(target).node
+        : this._fieldOrText(target);
+    this._dispatch(node, 'onFocusChanged', [focused]);
+  }
+
+  /** The pointer enters or leaves a tap area. */
+  hover(target: Target, hovered: boolean): void {
+    this._dispatch(this._resolve(target).node, 'onHover', [hovered]);
   }
 
   /** Submits a text field (the Enter key). */
@@ -357,6 +405,14 @@ export class Harness extends Finders {
     return target instanceof HarnessNode ? target : this.getByText(target);
   }
 
+  private _fieldOrText(text: string): HostNode {
+    try {
+      return this._field(text);
+    } catch {
+      return this.getByText(text).node;
+    }
+  }
+
   private _field(target: Target): HostNode {
     if (target instanceof HarnessNode) return target.node;
     const fields = this._nodes().filter(
@@ -374,6 +430,30 @@ export class Harness extends Finders {
     const refusal = this.binding.renderer.dispatch(node.id, prop, args);
     if (refusal) throw new HarnessError(`${prop} refused (${refusal}) at ${describe(node)}`);
     this._check();
+  }
+
+  /** Answers a measuring request as a screen would, with widths from `measureText`. */
+  private _measure(call: { id: number; args: TaggedValue }): void {
+    // The call as JSON.parse gave it: { map: { key: value } }, reals as { real: n }.
+    const map = (call.args as { map?: Record<string, unknown> }).map ?? {};
+    const get = (key: string): unknown => {
+      const v = map[key];
+      return v !== null && typeof v === 'object' && 'real' in v ? (v as { real: number }).real : v;
+    };
+    const texts = get('texts');
+    const font: MeasureFont = {
+      family: String(get('family')),
+      size: Number(get('size')),
+      weight: Number(get('weight')),
+      letterSpacing: Number(get('letterSpacing')),
+    };
+    const widths = Array.isArray(texts) ? texts.map((t) => this._measureText(String(t), font)) : [];
+    queueMicrotask(() => {
+      if (this._screen.closed) return;
+      this._screen.receive(
+        JSON.stringify({ t: 'reply', id: call.id, value: encodeTagged(widths.map((w) => new JsonReal(w))) }),
+      );
+    });
   }
 
   private _send(message: Record<string, unknown>): void {

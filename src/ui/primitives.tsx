@@ -12,6 +12,7 @@ import type {
   ChipProps,
   DialogProps,
   DividerProps,
+  DragHandleProps,
   DropdownProps,
   ExpandedProps,
   FlexProps,
@@ -29,6 +30,7 @@ import type {
   PrimitiveProps,
   PrimitiveType,
   ProgressProps,
+  ReorderListProps,
   RouteProps,
   ScaffoldProps,
   SegmentedProps,
@@ -167,7 +169,8 @@ export const TextField = ({
   /** Elements before and after the text (icon buttons, mostly). */
   prefix?: ReactNode;
   suffix?: ReactNode;
-  onChanged?: (text: string) => void;
+  /** The new text, with the selection's base and extent offsets. */
+  onChanged?: (text: string, base: number, extent: number) => void;
   onSubmitted?: (text: string) => void;
   onFocusChanged?: (focused: boolean) => void;
 }) =>
@@ -201,14 +204,46 @@ export const SegmentedButton = ({
 }: SegmentedProps & { onChanged?: (values: string[]) => void }) =>
   host('segmented', { ...props, onChanged, enabled: enabledBy(enabled, onChanged) });
 
+/** A tap area; `onHover` and `onFocusChanged` report the pointer over it and keyboard focus on it. */
 export const Tappable = ({
   onTap,
   onLongPress,
+  onHover,
+  onFocusChanged,
   enabled,
   children,
   ...props
-}: TapProps & Children & { onTap?: () => void; onLongPress?: () => void }) =>
-  host('tap', { ...props, onTap, onLongPress, enabled: enabledBy(enabled, onTap ?? onLongPress) }, children);
+}: TapProps &
+  Children & {
+    onTap?: () => void;
+    onLongPress?: () => void;
+    onHover?: (hovered: boolean) => void;
+    onFocusChanged?: (focused: boolean) => void;
+  }) =>
+  host(
+    'tap',
+    {
+      ...props,
+      onTap,
+      onLongPress,
+      onHover,
+      onFocusChanged,
+      enabled: enabledBy(enabled, onTap ?? onLongPress),
+    },
+    children,
+  );
+
+/** A column whose items are reordered by dragging their `DragHandle`; a drop reports (from, to). */
+export const ReorderList = ({
+  onReorder,
+  enabled,
+  children,
+  ...props
+}: ReorderListProps & Children & { onReorder?: (from: number, to: number) => void }) =>
+  host('reorder-list', { ...props, onReorder, enabled: enabledBy(enabled, onReorder) }, children);
+
+/** The grip that drags the item of the reorder list it sits in. */
+export const DragHandle = (props: DragHandleProps) => host('drag-handle', props);
 
 export const ListTile = ({
   trailing,

@@ -7,6 +7,9 @@ export const screenProtocol = 'nuvel-screen.v1';
 export const tokenProtocolPrefix = 'token.';
 /** Path of the screen socket. */
 export const screenSocketPath = '/screen';
+/** The screen's channel that measures texts (method "measure"), and the most texts of one request. */
+export const textMetricsChannel = 'nuvel.screen/text-metrics';
+export const maxMeasuredTexts = 256;
 /** A refused screen asks here, with its token in `screenTokenHeader`, whether the token is the start's. */
 export const screenTokenPath = '/screen-token';
 export const screenTokenHeader = 'x-screen-token';
@@ -65,6 +68,11 @@ export interface ScreenMetrics {
   readonly physicalWidth: number;
   readonly physicalHeight: number;
   readonly textScale: number;
+  /** Safe-area insets of the system (notches, rounded corners, gesture bars), logical pixels. */
+  readonly insetTop: number;
+  readonly insetRight: number;
+  readonly insetBottom: number;
+  readonly insetLeft: number;
 }
 
 export type ScreenMessage =

@@ -19,7 +19,7 @@ import MuiTextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import MuiTooltip from '@mui/material/Tooltip';
-import { type ReactElement, type ReactNode, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type {
   ButtonProps,
   CheckboxProps,
@@ -185,21 +185,199 @@ function SliderView({ node }: ViewProps): ReactNode {
   );
 }
 
+const inputModes = {
+  text: 'text',
+  number: 'numeric',
+  decimal: 'decimal',
+  url: 'url',
+  email: 'email',
+} as const;
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
+type Edit = readonly (string | number | boolean)[];
+
+/** The edit a cancellable input event asks for, as Node applies it at its own selection. */
+function editOf(event: InputEvent, multiline: boolean): Edit | undefined {
+  switch (event.inputType) {
+    case 'insertText':
+      return event.data ? ['insert', event.data] : undefined;
+    case 'insertFromPaste':
+    case 'insertFromDrop': {
+      const text = event.dataTransfer?.getData('text/plain') ?? event.data ?? '';
+      return ['insert', multiline ? text : text.replace(/[\r\n]+/g, ' ')];
+    }
+    case 'insertLineBreak':
+    case 'insertParagraph':
+      return multiline ? ['insert', '\n'] : undefined;
+    case 'deleteContentBackward':
+    case 'deleteByCut':
+      return ['delete', 'backward', 'char'];
+    case 'deleteContentForward':
+      return ['delete', 'forward', 'char'];
+    case 'deleteWordBackward':
+      return ['delete', 'backward', 'word'];
+    case 'deleteWordForward':
+      return ['delete', 'forward', 'word'];
+    case 'deleteSoftLineBackward':
+    case 'deleteHardLineBackward':
+      return ['delete', 'backward', 'line'];
+    case 'deleteSoftLineForward':
+    case 'deleteHardLineForward':
+      return ['delete', 'forward', 'line'];
+    default:
+      return undefined;
+  }
+}
+
+/** Caret keys of a single-line field, sent to Node so they act on its newest value. */
+function moveOf(event: KeyboardEvent): Edit | undefined {
+  if (event.ctrlKey || event.altKey || event.metaKey) return undefined;
+  const extend = event.shiftKey;
+  switch (event.key) {
+    case 'ArrowLeft':
+      return ['move', 'backward', 'char', extend];
+    case 'ArrowRight':
+      return ['move', 'forward', 'char', extend];
+    case 'Home':
+      return ['move', 'backward', 'line', extend];
+    case 'End':
+      return ['move', 'forward', 'line', extend];
+    default:
+      return undefined;
+  }
+}
+
+/** Buttons beside a field's text act on it without taking its focus (or its caret) away. */
+const keepFieldFocus = (event: React.MouseEvent) => event.preventDefault();
+
 function TextFieldView({ node }: ViewProps): ReactNode {
   const p = propsOf<TextFieldProps>(node);
   const send = useSend(node);
+  const ref = useRef<Field>(null);
   const [focused, setFocused] = useState(false);
   const [own, setOwn] = useState(p.value);
+  // The revision of Node's value that `own` was taken from: a newer one replaces what the field shows.
+  const [ownAt, setOwnAt] = useState(p.revision);
+  const composing = useRef<{ start: number } | undefined>(undefined);
+  // After an input method finished, its text shows until Node answers with a newer revision.
+  const [holding, setHolding] = useState<number | undefined>(undefined);
+  const focusSeq = useRef(p.focus?.seq ?? 0);
+  const latest = useRef(p);
+  latest.current = p;
+  const sendLatest = useRef(send);
+  sendLatest.current = send;
+  const controlled = p.controlled === true;
   const hasPrefix = useHasSlot(node, 'prefix');
   const hasSuffix = useHasSlot(node, 'suffix');
-  const shown = focused ? own : p.value;
-  const inputMode = {
-    text: 'text',
-    number: 'numeric',
-    decimal: 'decimal',
-    url: 'url',
-    email: 'email',
-  } as const;
+  const nodeAhead = p.revision !== ownAt;
+  const keepOwn = controlled
+    ? composing.current !== undefined || (holding !== undefined && holding === p.revision)
+    : focused && !nodeAhead;
+  const shown = keepOwn ? own : p.value;
+  const nodeSelection = p.selection;
+
+  const edit = (value: Edit) => sendLatest.current('onEdit', [...value]);
+  const reportSelection = () => {
+    const el = ref.current;
+    if (!el || document.activeElement !== el || composing.current) return;
+    const base = el.selectionDirection === 'backward' ? el.selectionEnd : el.selectionStart;
+    const extent = el.selectionDirection === 'backward' ? el.selectionStart : el.selectionEnd;
+    if (base === null || extent === null) return;
+    const now = latest.current;
+    // Only a field bound to Node's selection reports it.
+    if (!now.selection) return;
+    if (now.selection[0] === base && now.selection[1] === extent) return;
+    if (now.controlled) edit(['select', base, extent, now.revision ?? 0]);
+    else send('onChanged', el.value, base, extent);
+  };
+
+  // Node's value moved on: take it, with its selection, even while focused.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new revision of Node's value only
+  useLayoutEffect(() => {
+    if (composing.current) return;
+    setHolding(undefined);
+    if (p.revision !== ownAt) {
+      setOwn(p.value);
+      setOwnAt(p.revision);
+    }
+    const el = ref.current;
+    if (el && document.activeElement === el && nodeSelection) {
+      const [base, extent] = nodeSelection;
+      const length = el.value.length;
+      const a = Math.min(base, extent, length);
+      const b = Math.min(Math.max(base, extent), length);
+      if (el.selectionStart !== a || el.selectionEnd !== b)
+        el.setSelectionRange(a, b, extent < base ? 'backward' : 'forward');
+    }
+  }, [p.revision]);
+
+  // Focus asked by Node.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new focus request only
+  useEffect(() => {
+    const request = p.focus;
+    if (!request || request.seq === focusSeq.current) return;
+    focusSeq.current = request.seq;
+    const el = ref.current;
+    if (!el) return;
+    if (request.focused) {
+      el.focus();
+      const sel = latest.current.selection;
+      if (sel) el.setSelectionRange(Math.min(...sel), Math.max(...sel));
+    } else if (document.activeElement === el) el.blur();
+  }, [p.focus]);
+
+  // Edits of a controlled field go to Node; the field shows only Node's answer.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the listeners read the newest props through refs
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !controlled) return;
+    const target: HTMLElement = el;
+    const beforeInput = (event: InputEvent) => {
+      if (event.isComposing || event.inputType === 'insertCompositionText') return;
+      event.preventDefault();
+      const value = editOf(event, latest.current.multiline === true);
+      if (value) edit(value);
+    };
+    const keyDown = (event: KeyboardEvent) => {
+      if (latest.current.multiline || event.isComposing) return;
+      const move = moveOf(event);
+      if (!move) return;
+      event.preventDefault();
+      edit(move);
+    };
+    const compositionStart = () => {
+      composing.current = { start: Math.min(el.selectionStart ?? 0, el.selectionEnd ?? 0) };
+      setOwn(el.value);
+    };
+    const compositionEnd = () => {
+      composing.current = undefined;
+      setOwn(el.value);
+      setHolding(latest.current.revision ?? 0);
+      const caret = el.selectionEnd ?? el.value.length;
+      edit(['compose', el.value, caret, caret, -1, -1]);
+    };
+    target.addEventListener('beforeinput', beforeInput);
+    target.addEventListener('keydown', keyDown);
+    target.addEventListener('compositionstart', compositionStart);
+    target.addEventListener('compositionend', compositionEnd);
+    return () => {
+      target.removeEventListener('beforeinput', beforeInput);
+      target.removeEventListener('keydown', keyDown);
+      target.removeEventListener('compositionstart', compositionStart);
+      target.removeEventListener('compositionend', compositionEnd);
+    };
+  }, [controlled]);
+
+  // The person moved the caret or selected text.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-subscribed each render, so it sees the newest props
+  useEffect(() => {
+    const changed = () => {
+      if (document.activeElement === ref.current) reportSelection();
+    };
+    document.addEventListener('selectionchange', changed);
+    return () => document.removeEventListener('selectionchange', changed);
+  });
+
   return (
     <MuiTextField
       data-testid={testIdOf(node)}
@@ -217,8 +395,10 @@ function TextFieldView({ node }: ViewProps): ReactNode {
       minRows={p.minLines}
       maxRows={p.maxLines}
       autoFocus={p.autofocus}
+      inputRef={ref}
       onFocus={() => {
         setOwn(p.value);
+        setOwnAt(p.revision);
         setFocused(true);
         send('onFocusChanged', true);
       }}
@@ -227,33 +407,43 @@ function TextFieldView({ node }: ViewProps): ReactNode {
         send('onFocusChanged', false);
       }}
       onChange={(event) => {
-        setOwn(event.target.value);
-        send('onChanged', event.target.value);
+        const el = event.target as Field;
+        if (controlled) {
+          // Only an input method's composition reaches here; Node learns its text as it goes.
+          if (!composing.current) return;
+          setOwn(el.value);
+          const caret = el.selectionEnd ?? el.value.length;
+          edit(['compose', el.value, caret, caret, composing.current.start, caret]);
+          return;
+        }
+        setOwn(el.value);
+        send('onChanged', el.value, el.selectionStart ?? el.value.length, el.selectionEnd ?? el.value.length);
       }}
       onKeyDown={(event) => {
-        if (event.key === 'Enter' && !p.multiline) send('onSubmitted', focused ? own : p.value);
+        if (event.key === 'Enter' && !p.multiline)
+          send('onSubmitted', controlled ? p.value : focused ? own : p.value);
       }}
       slotProps={{
         input: {
           readOnly: p.readOnly,
           startAdornment: hasPrefix ? (
-            <InputAdornment position="start">
+            <InputAdornment position="start" onMouseDown={keepFieldFocus}>
               <SlotView node={node} name="prefix" />
             </InputAdornment>
           ) : undefined,
           endAdornment: hasSuffix ? (
-            <InputAdornment position="end">
+            <InputAdornment position="end" onMouseDown={keepFieldFocus}>
               <SlotView node={node} name="suffix" />
             </InputAdornment>
           ) : undefined,
         },
         htmlInput: {
           maxLength: p.maxLength,
-          inputMode: inputMode[p.keyboard ?? 'text'],
+          inputMode: inputModes[p.keyboard ?? 'text'],
           autoComplete: p.autocomplete ?? (p.obscure ? 'new-password' : 'off'),
-          autoCorrect: 'off',
           autoCapitalize: 'off',
           spellCheck: false,
+          autoCorrect: 'off',
         },
       }}
     />
@@ -344,6 +534,7 @@ function TapView({ node }: ViewProps): ReactNode {
   const send = useSend(node);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const longPressed = useRef(false);
+  const keyboardFocused = useRef(false);
   const enabled = p.enabled !== false;
   return (
     // biome-ignore lint/a11y/useSemanticElements: a tap area may hold other blocks, which a button may not
@@ -369,7 +560,26 @@ function TapView({ node }: ViewProps): ReactNode {
         }, 500);
       }}
       onPointerUp={() => clearTimeout(timer.current)}
-      onPointerLeave={() => clearTimeout(timer.current)}
+      onPointerEnter={(event) => {
+        if (event.pointerType !== 'touch') send('onHover', true);
+      }}
+      onPointerLeave={(event) => {
+        clearTimeout(timer.current);
+        if (event.pointerType !== 'touch') send('onHover', false);
+      }}
+      onFocus={(event) => {
+        // Keyboard focus only: a click focuses too, but shows no focus cue.
+        if (event.target === event.currentTarget && event.currentTarget.matches(':focus-visible')) {
+          keyboardFocused.current = true;
+          send('onFocusChanged', true);
+        }
+      }}
+      onBlur={(event) => {
+        if (event.target === event.currentTarget && keyboardFocused.current) {
+          keyboardFocused.current = false;
+          send('onFocusChanged', false);
+        }
+      }}
       onClick={() => {
         if (!longPressed.current) send('onTap');
       }}

@@ -48,6 +48,9 @@ function BoxView({ node }: ViewProps): ReactNode {
     border: p.border ? `${p.border.width}px solid ${colorOf(colorScheme, p.border.color)}` : undefined,
     overflow: p.clip ? 'hidden' : undefined,
     opacity: p.opacity,
+    transition: p.transitionMs
+      ? ['background-color', 'border-color', 'opacity'].map((q) => `${q} ${p.transitionMs}ms ease`).join(', ')
+      : undefined,
     flex: sized ? '0 0 auto' : undefined,
     ...(p.align ? alignment(p.align) : {}),
     ...(p.fill ? fillStyle : {}),
@@ -191,6 +194,9 @@ function ExpandedView({ node }: ViewProps): ReactNode {
 /** Scroll offsets are reported once the list rests. */
 const scrollReportMs = 150;
 
+/** A scrollbar drawn whether or not the pointer is over the list. */
+const alwaysScrollbar: CSSProperties = { scrollbarWidth: 'thin', scrollbarColor: '#5A6678 #11161E' };
+
 function ListViewView({ node }: ViewProps): ReactNode {
   const p = propsOf<ListProps>(node);
   const send = useSend(node);
@@ -261,8 +267,9 @@ function ListViewView({ node }: ViewProps): ReactNode {
         gap: px(p.gap),
         padding: insets(p.padding),
         boxSizing: 'border-box',
-        overflowX: p.horizontal ? 'auto' : 'hidden',
-        overflowY: p.horizontal ? 'hidden' : 'auto',
+        overflowX: p.horizontal ? (p.scrollbar === 'always' ? 'scroll' : 'auto') : 'hidden',
+        overflowY: p.horizontal ? 'hidden' : p.scrollbar === 'always' ? 'scroll' : 'auto',
+        ...(p.scrollbar === 'always' ? alwaysScrollbar : {}),
         ...(p.fill ? fillStyle : { minHeight: 0 }),
       }}
     >
