@@ -17,9 +17,9 @@ import { registerAppUpdateDiscoveryChannel } from './platform/host/app_update_di
 import { registerBleChannel } from './platform/host/ble_channel.js';
 import { registerDiscoveryChannel } from './platform/host/discovery_channel.js';
 import { registerAppUpdatesChannel } from './platform/host/peer_info.js';
+import { openSecureStore } from './platform/host/system_secure_store.js';
 import { UsbSerialChannel } from './platform/host/usb_channel.js';
 import { FilePreferences } from './platform/preferences.js';
-import { FileSecureStore } from './platform/secure_store.js';
 import { presentationAssets } from './shell/presentation_assets.js';
 import { ScreenServer } from './ui/screen_server.js';
 import { ensureWebBundle, webBundle } from './ui/web_bundle.js';
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   const directory = dataDirectory();
   await mkdir(directory, { recursive: true, mode: 0o700 });
   const preferences = await FilePreferences.open(directory);
-  const secrets = new FileSecureStore(directory);
+  const secrets = await openSecureStore(directory);
   if (secrets.notice) console.log(secrets.notice);
   managedClientSecrets.use(secrets);
   registerAppUpdatesChannel(platformChannels);

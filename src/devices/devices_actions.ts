@@ -27,7 +27,7 @@ import {
 import { textOf } from '../platform/json.js';
 import { randomIdentifier } from '../platform/random.js';
 import type { DeviceListEntry } from './devices_list.js';
-import type { DevicesPageActions, DevicesPageModel } from './devices_page.js';
+import type { DevicesPageActions, DevicesPageModel } from './devices_page_model.js';
 
 export const devicesActionTexts = {
   reloadFailed: 'Saved devices unavailable; existing data was not replaced.',

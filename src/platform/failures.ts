@@ -109,7 +109,9 @@ export class OperationUncertain extends Failure {
   }
 
   static override [Symbol.hasInstance](value: unknown): boolean {
+    // biome-ignore lint/complexity/noThisInStatic: a subclass tests its own instances.
     if (Function.prototype[Symbol.hasInstance].call(this, value)) return true;
+    // biome-ignore lint/complexity/noThisInStatic: only the base kind takes in a sent command's stale failure.
     return this === OperationUncertain && value instanceof StaleConnection && value.outcomeUnknown;
   }
 }

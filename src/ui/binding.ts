@@ -1,7 +1,7 @@
 // The screen toolkit's binding: one renderer, the connected screens, the lifecycle and metrics they
 // report, and platform channels that a screen answers.
 
-import { createElement, type ReactNode } from 'react';
+import { createContext, createElement, type ReactNode } from 'react';
 import { recordBackgroundFailure } from '../platform/background.js';
 import { Broadcast, type Unsubscribe } from '../platform/broadcast.js';
 import type { ChannelValue } from '../platform/channels.js';
@@ -14,7 +14,6 @@ import {
 import { utf8Length } from '../platform/encoding.js';
 import { PlatformFailure } from '../platform/failures.js';
 import { type JsonObject, JsonReal, type JsonValue, parseJson } from '../platform/json.js';
-import { BindingContext } from './binding_context.js';
 import { decodeTagged, encodeTagged } from './channel_codec.js';
 import { AppLifecycle, combinedLifecycle } from './lifecycle.js';
 import { ScreenRenderer } from './renderer.js';
@@ -107,6 +106,9 @@ export class ScreenConnection {
     this._binding._remove(this);
   }
 }
+
+/** The binding that renders the tree; hooks reach metrics, lifecycle and the renderer through it. */
+export const BindingContext = createContext<ScreenBinding | null>(null);
 
 export class ScreenBinding {
   private static _instance: ScreenBinding | undefined;

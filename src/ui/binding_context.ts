@@ -1,5 +1,2 @@
-import { createContext } from 'react';
-import type { ScreenBinding } from './binding.js';
-
-/** The binding that renders the tree; hooks reach metrics, lifecycle and the renderer through it. */
-export const BindingContext = createContext<ScreenBinding | null>(null);
+// The context that carries the screen binding to hooks.
+export { BindingContext } from './binding.js';

@@ -5,8 +5,9 @@ import { decodeUtf8, utf8Bytes } from '../../platform/encoding.js';
 import { FormatError } from '../../platform/failures.js';
 import { parseJson } from '../../platform/json.js';
 import { readXlsxTable, writeXlsx } from './cell_assignments_xlsx.js';
+import { type CellState, tableWholeNumber } from './table_values.js';
 
-export type CellState = 'white' | 'red' | 'off';
+export { type CellState, tableWholeNumber };
 
 // A type, not an interface, so that rows pass as JSON input.
 export type CellAssignment = { readonly cell: number; readonly state: CellState };
@@ -34,15 +35,6 @@ function _rowReader(row: unknown): ((key: string) => unknown) | undefined {
   if (proto !== Object.prototype && proto !== null) return undefined;
   const record = row as Record<string, unknown>;
   return (key) => (Object.hasOwn(record, key) ? record[key] : undefined);
-}
-
-/** A whole number as a spreadsheet cell holds it: sign, then decimal digits or 0x and hex digits. */
-export function tableWholeNumber(text: string): number | undefined {
-  const m = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/.exec(text.trim());
-  if (!m) return undefined;
-  // Anything too large to be exact is far outside 1..80 and is refused as such.
-  const magnitude = m[2] !== undefined ? Number.parseInt(m[2], 16) : Number(m[3]);
-  return m[1] === '-' ? -magnitude : magnitude;
 }
 
 export class CellAssignments {

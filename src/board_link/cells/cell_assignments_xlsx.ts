@@ -3,7 +3,7 @@
 
 import { utf8Bytes } from '../../platform/encoding.js';
 import { FormatError } from '../../platform/failures.js';
-import { type CellState, tableWholeNumber } from './cell_assignments.js';
+import { type CellState, tableWholeNumber } from './table_values.js';
 import { WorkbookArchive } from './workbook_archive.js';
 import type { XmlElement } from './xml_document.js';
 import { writeZip } from './zip_archive.js';
