@@ -33,7 +33,11 @@ interface ShellRig {
 }
 
 /** The shell's screen over a saved connection to `endpoint` (none: the default board). */
-function renderShell(endpoint: string | undefined, width = 1280): ShellRig {
+function renderShell(
+  endpoint: string | undefined,
+  width = 1280,
+  lifecycle: 'resumed' | 'paused' = 'resumed',
+): ShellRig {
   fakeClock();
   const preferences = new MemoryPreferences(
     endpoint === undefined ? {} : { endpoint, connection_method: 'network' },
@@ -53,7 +57,7 @@ function renderShell(endpoint: string | undefined, width = 1280): ShellRig {
     <ShellPlatformContext.Provider value={platform}>
       <ControlShell />
     </ShellPlatformContext.Provider>,
-    { theme: studioTheme(new Map()), width },
+    { theme: studioTheme(new Map()), width, lifecycle },
   );
   const rig = h;
   return {
@@ -131,6 +135,15 @@ describe('the shell screen', () => {
     await h.flush();
     expect(h.getByText('Table')).toBeDefined();
     expect(h.getByRole('indexed-stack').props.index).toBe(1);
+  });
+
+  it('reads nothing from the board until a screen shows the app', async () => {
+    const board = await startBoard();
+    const { h, api } = renderShell(board.origin, 1280, 'paused');
+    await h.advance(10_000);
+    expect(board.requests.filter((r) => r.path === '/api/status')).toEqual([]);
+    h.setLifecycle('resumed');
+    await until(() => api().freshStatus !== undefined);
   });
 
   it('shows a failed command in the status line, readable whole in its dialog', async () => {

@@ -67,6 +67,8 @@ function startShell(
   });
   const secrets = new MemorySecureStore();
   const lifecycle = new AppLifecycle();
+  // A screen shows the app from the start.
+  lifecycle.set('resumed');
   const presentation = new PresentationAssets();
   const found: DiscoveredDevice[] = [];
   let scans = 0;
