@@ -169,6 +169,24 @@ describe('the shell screen', () => {
   });
 });
 
+describe('the device menu routes', () => {
+  it('opens the bridge route over the shell, whose back button closes it', async () => {
+    const board = await startBoard();
+    const { h } = await connected(board);
+    const menu = h
+      .getAllByRole('popup-menu')
+      .find((m) => (m.props.items as { label: string }[]).some((i) => i.label === 'Advanced MQTT / bridge…'));
+    expect(menu).toBeDefined();
+    h.select(menu!, 'bridge');
+    await h.flush();
+    expect(h.getAllByRole('app-bar').map((bar) => bar.props.title)).toContain('Advanced bridge');
+    expect(h.getByText('Android bridge')).toBeDefined();
+    h.tap(h.getByGlyph(0xe058));
+    await h.flush();
+    expect(h.queryByText('Android bridge')).toBeUndefined();
+  });
+});
+
 describe('the network summary', () => {
   const status = (json: string) => new DeviceStatus(parseJsonObject(json));
   it.each([
