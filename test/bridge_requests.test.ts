@@ -6,7 +6,6 @@ import { connect } from 'mqtt';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { NuvelApi } from '../src/board_link/client/api.js';
-import type { LiveSubscription } from '../src/board_link/client/live_stream.js';
 import { PeerContext } from '../src/board_link/peer/peer_context.js';
 import { PeerIdentity } from '../src/board_link/peer/peer_identity.js';
 import { AndroidBridge } from '../src/bridge/bridge.js';
@@ -23,7 +22,7 @@ import {
   uncertainOutcome,
 } from '../src/bridge/bridge_requests.js';
 import { wallClockMs } from '../src/platform/clock.js';
-import { apiOn, closeAll, fakeClock, socketTurn, startBoard, until } from './support/api_fixture.js';
+import { closeAll, fakeClock, liveApiOn, socketTurn, startBoard, until } from './support/api_fixture.js';
 import { authority, bridgeOptions, RemoteEndpoint, TestBroker } from './support/bridge_rig.js';
 import { attachCommands, type BoardCommands } from './support/sim_board_commands.js';
 import { attachFirmware, type BoardFirmware } from './support/sim_board_firmware.js';
@@ -31,14 +30,12 @@ import { allBoardFeatures, type SimulatedBoard } from './support/simulated_board
 
 const peers: Array<{ close(): Promise<void> }> = [];
 const bridges: AndroidBridge[] = [];
-const subscriptions: LiveSubscription[] = [];
 const sockets: WebSocket[] = [];
 
 afterEach(async () => {
   vi.restoreAllMocks();
   for (const s of sockets.splice(0)) s.terminate();
   await Promise.all(bridges.splice(0).map((b) => b.dispose()));
-  for (const s of subscriptions.splice(0)) s.cancel();
   await Promise.all(peers.splice(0).map((p) => p.close()));
   await closeAll();
 });
@@ -56,15 +53,7 @@ async function rig(fields: Partial<BridgeOptionsFields> = {}): Promise<Rig> {
   const board = await startBoard({ features: [...allBoardFeatures, 'isp'] });
   const commands = attachCommands(board);
   const firmware = attachFirmware(board);
-  const { api } = apiOn(board.origin);
-  subscriptions.push(
-    api.liveStatus().listen(
-      () => {},
-      () => {},
-      () => {},
-    ),
-  );
-  await until(() => api.liveUp && api.cachedStatus !== undefined);
+  const api = await liveApiOn(board.origin);
   let requests: BridgeRequests | undefined;
   const handling = bridgeRequests(api);
   const bridge = new AndroidBridge(api, () => api.cachedStatus, {

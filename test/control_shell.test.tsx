@@ -33,7 +33,11 @@ interface ShellRig {
 }
 
 /** The shell's screen over a saved connection to `endpoint` (none: the default board). */
-function renderShell(endpoint: string | undefined, width = 1280): ShellRig {
+function renderShell(
+  endpoint: string | undefined,
+  width = 1280,
+  lifecycle: 'resumed' | 'paused' = 'resumed',
+): ShellRig {
   fakeClock();
   const preferences = new MemoryPreferences(
     endpoint === undefined ? {} : { endpoint, connection_method: 'network' },
@@ -53,7 +57,7 @@ function renderShell(endpoint: string | undefined, width = 1280): ShellRig {
     <ShellPlatformContext.Provider value={platform}>
       <ControlShell />
     </ShellPlatformContext.Provider>,
-    { theme: studioTheme(new Map()), width },
+    { theme: studioTheme(new Map()), width, lifecycle },
   );
   const rig = h;
   return {
@@ -133,6 +137,15 @@ describe('the shell screen', () => {
     expect(h.getByRole('indexed-stack').props.index).toBe(1);
   });
 
+  it('reads nothing from the board until a screen shows the app', async () => {
+    const board = await startBoard();
+    const { h, api } = renderShell(board.origin, 1280, 'paused');
+    await h.advance(10_000);
+    expect(board.requests.filter((r) => r.path === '/api/status')).toEqual([]);
+    h.setLifecycle('resumed');
+    await until(() => api().freshStatus !== undefined);
+  });
+
   it('shows a failed command in the status line, readable whole in its dialog', async () => {
     const board = await startBoard();
     const commands = attachCommands(board);
@@ -153,6 +166,24 @@ describe('the shell screen', () => {
     h.tap('Close');
     await h.flush();
     expect(h.queryByRole('dialog')).toBeUndefined();
+  });
+});
+
+describe('the device menu routes', () => {
+  it('opens the bridge route over the shell, whose back button closes it', async () => {
+    const board = await startBoard();
+    const { h } = await connected(board);
+    const menu = h
+      .getAllByRole('popup-menu')
+      .find((m) => (m.props.items as { label: string }[]).some((i) => i.label === 'Advanced MQTT / bridge…'));
+    expect(menu).toBeDefined();
+    h.select(menu!, 'bridge');
+    await h.flush();
+    expect(h.getAllByRole('app-bar').map((bar) => bar.props.title)).toContain('Advanced bridge');
+    expect(h.getByText('Android bridge')).toBeDefined();
+    h.tap(h.getByGlyph(0xe058));
+    await h.flush();
+    expect(h.queryByText('Android bridge')).toBeUndefined();
   });
 });
 

@@ -593,8 +593,10 @@ async function shellRig(options: { applyPending?: boolean } = {}) {
   });
   const secrets = new MemorySecureStore();
   secrets.values.set(connectionPasswordKey, 'factory-pass');
+  const lifecycle = new AppLifecycle();
+  lifecycle.set('resumed');
   const shell = new ControlShellState({
-    lifecycle: new AppLifecycle(),
+    lifecycle,
     preferences: async () => preferences,
     secureStore: secrets,
     createApi: () => apiOn(board.origin, { names: { 'new-table.local': board.host } }).api,

@@ -109,7 +109,7 @@ describe.runIf(enabled)('the application in Chromium', () => {
     await page.getByLabel('Password (optional)').fill(password);
     await page.getByRole('button', { name: 'Save and reconnect' }).click();
 
-    await page.getByText(boardLine(), { exact: true }).waitFor();
+    await page.getByText(boardLine(), { exact: true }).first().waitFor();
     await page.getByRole('button', { name: 'Table' }).click();
     const search = page.locator('[data-testid=table-search]:visible input');
     await search.fill('5');
@@ -123,7 +123,7 @@ describe.runIf(enabled)('the application in Chromium', () => {
 
     await stopApplication();
     const again = await open(await startApplication(), 1280, 800);
-    await again.getByText(boardLine(), { exact: true }).waitFor();
+    await again.getByText(boardLine(), { exact: true }).first().waitFor();
     await again.getByRole('button', { name: 'Table' }).waitFor();
     expect(await again.locator('[data-testid=activity-rail]').count()).toBe(1);
     await again.close();
@@ -131,7 +131,7 @@ describe.runIf(enabled)('the application in Chromium', () => {
 
   it('shows the activity strip instead of the rail on a phone-wide window', async () => {
     const page = await open(app ? address : await startApplication(), 412, 915);
-    await page.getByText(boardLine(), { exact: true }).waitFor();
+    await page.getByText(boardLine(), { exact: true }).first().waitFor();
     await page.locator('[data-testid=activity-strip]').waitFor();
     expect(await page.locator('[data-testid=activity-rail]').count()).toBe(0);
     await page.close();

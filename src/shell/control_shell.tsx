@@ -4,6 +4,7 @@
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
 import { supportsPixelDiagnostic } from '../board_link/commands/pixel_diagnostic.js';
+import { openBridgeRoute } from '../bridge/bridge_route.js';
 import { FirmwareProgress, FirmwareProgressView } from '../firmware/firmware_progress.js';
 import { useWindowTitle } from '../ui/app.js';
 import type { MenuItem } from '../ui/catalog.js';
@@ -27,6 +28,7 @@ import { ShellAppBar } from './shell_app_bar.js';
 import { lastPeerOf, shellBuild, statusHostname } from './shell_build.js';
 import { shellPage } from './shell_pages.js';
 import { useShellPlatform } from './shell_platform.js';
+import type { ShellRoutes } from './shell_routes.js';
 import { StatusBar } from './status_bar.js';
 import { WorkspaceActivityStrip } from './workspace_activity_strip.js';
 
@@ -42,16 +44,9 @@ export const deviceMenuTexts = {
 
 const deviceMenuGlyphs = { updates: 0xe1aa, devices: 0xe0f2, pixels: 0xe9c2, bridge: 0xe2e2 } as const;
 
-/**
- * Routes of the device menu whose screens live elsewhere: each takes the shell and the host name of the
- * build that showed the menu, and answers when the route has closed. A missing one leaves its entry out.
- */
-export interface ShellRoutes {
-  readonly updates?: (shell: ControlShellState, hostname: string | undefined) => Promise<void>;
-  readonly bridge?: (shell: ControlShellState) => Promise<void>;
-}
-
-export const shellRoutes: ShellRoutes = {};
+export const shellRoutes: ShellRoutes = {
+  bridge: openBridgeRoute,
+};
 
 export function ControlShell(): ReactNode {
   const platform = useShellPlatform();
@@ -122,8 +117,8 @@ export function ControlShell(): ReactNode {
   const onMenu = (value: string) => {
     if (value === 'devices') shell.navigate('devices');
     else if (value === 'pixels') void openPixelDiagnostics();
-    else if (value === 'updates') void shellRoutes.updates?.(shell, hostname);
-    else if (value === 'bridge') void shellRoutes.bridge?.(shell);
+    else if (value === 'updates') void shellRoutes.updates?.({ navigator, shell, platform, hostname });
+    else if (value === 'bridge') void shellRoutes.bridge?.({ navigator, shell, platform, hostname });
   };
 
   const current = shell.status;

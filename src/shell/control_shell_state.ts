@@ -77,6 +77,8 @@ export const shellTexts = {
 /** Where the app's lifecycle is heard: every change of state. */
 export interface LifecycleSource {
   listen(listener: (state: LifecycleState) => void): Unsubscribe;
+  /** The state now, when the source knows it. */
+  readonly state?: LifecycleState;
 }
 
 /** The "Receive app update?" question while it is open; `answer` closes it (dismissing answers false). */
@@ -383,6 +385,9 @@ export class ControlShellState extends ChangeNotifier {
       runInBackground(this._connectLive(), 'live connect');
     };
     api.onConfigurationChanged = () => runInBackground(this.refresh({ silent: true }), 'status refresh');
+    // With no screen shown yet the app is in the background; it comes forward when a screen resumes.
+    const now = this._options.lifecycle.state;
+    if (now !== undefined && now !== 'resumed') this._lifecycleChanged(now);
     runInBackground(this._restore(), 'shell restore');
   }
 
@@ -608,10 +613,13 @@ export class ControlShellState extends ChangeNotifier {
         now.json.get('board_id') === remembered.json.get('board_id') &&
         now.json.get('boot_id') === remembered.json.get('boot_id')
       ) {
-        this._rebuild(() => {
-          this._cellMap = map;
-          this._mappingKnown = true;
-        });
+        // An unchanged map keeps its object, so nothing is rebuilt for a periodic re-read.
+        if (!this._mappingKnown || !this._cellMap.equals(map)) {
+          this._rebuild(() => {
+            this._cellMap = map;
+            this._mappingKnown = true;
+          });
+        }
       }
     } catch (error) {
       quietly('mapping read')(error);

@@ -3,6 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
+import { DeviceSettingsPage } from '../devices/device_settings_page.js';
 import { DevicesPage } from '../devices/devices_page.js';
 import { SizedBox, TouchBarrier } from '../ui/primitives.js';
 import { SettingsPage } from './connection_page.js';
@@ -95,6 +96,27 @@ const pages: Readonly<Record<string, ShellPage>> = {
   hardware: {
     key: ({ shell }) => `hardware:${shell.boardKey ?? ''}`,
     page: ({ shell }) => <HardwarePage status={shell.status} inventory={shell.inventory} />,
+  },
+  'device-settings': {
+    key: (c) => `device-settings:${c.build.generation}:${c.shell.boardKey ?? ''}`,
+    page: (c) => {
+      const status = c.shell.lastStatus;
+      if (status === undefined) return <SizedBox width={0} height={0} />;
+      return guarded(
+        c,
+        <DeviceSettingsPage
+          api={c.shell.api}
+          status={status}
+          active={c.shell.activity === 'device-settings' && live(c)}
+          workspace={c.shell.boardWorkspace?.settings}
+          allows={c.build.allows}
+          navigate={(activity) => c.shell.navigate(activity)}
+          reconnect={(endpoint, user, password) =>
+            c.shell.adoptConnection(c.build.generation, endpoint, user, password)
+          }
+        />,
+      );
+    },
   },
   connection: {
     key: () => 'connection-preferences',

@@ -78,6 +78,10 @@ describe('screen binding', () => {
     b.receive({ t: 'lifecycle', state: 'resumed' });
     expect(binding.metrics.width).toBe(500);
     expect(binding.views.map((v) => v.physicalWidth)).toEqual([1600, 1000]);
+    // Insets a screen leaves out are none; given ones are kept.
+    expect(binding.metrics.insetLeft).toBe(0);
+    b.receive({ ...metrics(500), insetLeft: 24, insetBottom: 16 });
+    expect([binding.metrics.insetLeft, binding.metrics.insetBottom]).toEqual([24, 16]);
   });
 
   it.each([
@@ -85,6 +89,7 @@ describe('screen binding', () => {
     ['an unknown type', { t: 'launch' }],
     ['a bad lifecycle', { t: 'lifecycle', state: 'asleep' }],
     ['metrics out of range', { ...metrics(800), width: -1 }],
+    ['a negative inset', { ...metrics(800), insetLeft: -4 }],
     ['a long event', { t: 'event', node: 1, prop: 'onChanged', args: ['x'.repeat(70_000)] }],
   ])('drops a screen that sends %s', (_, message) => {
     const a = screen(binding);

@@ -105,9 +105,26 @@ export function apiOverUsb(rig: UsbRig): NuvelApi {
   return api;
 }
 
+const liveSubscriptions: Array<{ cancel(): void }> = [];
+
+/** A client of `origin` listening to the live status, once the first status has arrived over it. */
+export async function liveApiOn(origin: string): Promise<NuvelApi> {
+  const { api } = apiOn(origin);
+  liveSubscriptions.push(
+    api.liveStatus().listen(
+      () => {},
+      () => {},
+      () => {},
+    ),
+  );
+  await until(() => api.liveUp && api.cachedStatus !== undefined);
+  return api;
+}
+
 /** Closes every client, board and responder a test made (call from `afterEach`). */
 export async function closeAll(): Promise<void> {
   vi.useRealTimers();
+  for (const subscription of liveSubscriptions.splice(0)) subscription.cancel();
   await Promise.all(open.splice(0).map((api) => api.close()));
   await Promise.all(closers.splice(0).map((c) => c.close()));
 }
