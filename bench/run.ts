@@ -3,6 +3,9 @@ import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Every benchmark renders with React's production build, as the application does.
+process.env.NODE_ENV ??= 'production';
+
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
 const files = (await readdir(here))

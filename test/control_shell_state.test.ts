@@ -19,7 +19,7 @@ import {
 import { type JsonObject, parseJsonObject } from '../src/platform/json.js';
 import { MemoryPreferences, type PreferenceValue } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
-import { ControlShellState, shellTexts } from '../src/shell/control_shell_state.js';
+import { ControlShellState, shellTexts, supervisionIntervalMs } from '../src/shell/control_shell_state.js';
 import { PresentationAssets } from '../src/shell/presentation_assets.js';
 import { workspaceCacheKey } from '../src/shell/workspace_cache.js';
 import { AppLifecycle } from '../src/ui/lifecycle.js';
@@ -190,6 +190,28 @@ describe('the control shell with the simulated board', () => {
     await until(() => shell.mappingKnown && shell.cellMap.names[0] === 'Door');
     expect(texts).toContain('Board/boot identity changed; previous operations retired');
     expect(shell.status?.json.get('boot_id')).toBe(board.state.bootId);
+  });
+
+  it('keeps its cell map through an unchanged periodic re-read and takes a changed one', async () => {
+    const { board, shell, api } = await connectedShell();
+    const reads = vi.spyOn(api, 'mapping');
+    const kept = shell.cellMap;
+    const tickUntilRead = async (count: number) => {
+      while (reads.mock.calls.length < count) {
+        board.pushStatus();
+        await until(() => api.liveFresh);
+        await vi.advanceTimersByTimeAsync(supervisionIntervalMs);
+      }
+      await until(() => reads.mock.results.length === count);
+      await reads.mock.results[count - 1].value;
+      await socketTurn();
+    };
+    await tickUntilRead(1);
+    expect(shell.cellMap).toBe(kept);
+
+    board.state.names[0] = 'Door';
+    await tickUntilRead(2);
+    expect(shell.cellMap.names[0]).toBe('Door');
   });
 
   it('discards a mapping read that ends after another boot was accepted', async () => {

@@ -3,7 +3,7 @@ import { boardStatus } from '../../test/support/board_status.js';
 import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js';
 import { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import type { JsonInput, JsonObject } from '../platform/json.js';
-import { cellPixelPreview } from './cell_pixel_preview.js';
+import { CellPreviews, cellPixelPreview } from './cell_pixel_preview.js';
 
 const cellIds = Array.from({ length: 80 }, (_, i) => i + 1);
 /** Logical cell n lights physical cell 81 - n. */
@@ -111,5 +111,25 @@ describe('cellPixelPreview', () => {
     expect(cellPixelPreview(unverified, empty, 1, false)).toBeUndefined();
     expect(cellPixelPreview(status(), empty, 0, false)).toBeUndefined();
     expect(cellPixelPreview(status(), empty, 81, false)).toBeUndefined();
+  });
+});
+
+describe('CellPreviews', () => {
+  it('works each status out once and keeps the preview of every cell that did not change', () => {
+    const previews = new CellPreviews();
+    const first = status();
+    const shown = previews.of(first, empty, false);
+    expect(shown).toHaveLength(80);
+    expect(previews.of(first, empty, false)).toBe(shown);
+    expect(shown.slice(0, 3).map((p) => p?.rgb[0])).toEqual([0xffffff, 0xff0000, 0]);
+
+    const cells = cellIds.map((n) => (n === 1 ? 'red' : n === 2 ? 'red' : n === 3 ? 'off' : 'blue'));
+    const next = previews.of(status({ cells }), empty, false);
+    expect(next[0]?.rgb[0]).toBe(0xff0000);
+    expect(next.slice(1).every((p, i) => p === shown[i + 1])).toBe(true);
+    // The same cells under another source are new previews.
+    const published = previews.of(status({ cells, pixel_frame: frame() }), empty, false);
+    expect(published[1]).not.toBe(next[1]);
+    expect(published[1]?.caption).toBe('Last published RGB \u00b7 pixels 469\u2013474');
   });
 });

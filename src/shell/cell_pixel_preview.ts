@@ -43,7 +43,8 @@ function framePhysical(value: JsonValue | undefined): readonly number[] | undefi
   return list as number[];
 }
 
-function publishedFrame(status: DeviceStatus, id: number): CellPixelPreview | undefined {
+/** The published frame's colours by logical cell, or undefined when the status carries no usable frame. */
+function publishedFrame(status: DeviceStatus): ((id: number) => CellPixelPreview) | undefined {
   const frame = objectOf(status.json.get('pixel_frame'));
   if (frame === undefined || frame.get('pending') === true || intOf(frame.get('revision')) === undefined) {
     return undefined;
@@ -51,12 +52,14 @@ function publishedFrame(status: DeviceStatus, id: number): CellPixelPreview | un
   const rgb = textOf(frame.get('rgb'));
   const physical = framePhysical(frame.get('physical'));
   if (rgb === undefined || !frameRgb.test(rgb) || physical === undefined) return undefined;
-  const p = physical[id - 1];
-  const colours: number[] = [];
-  for (let i = groupPixels * (p - 1); i < groupPixels * p; i++) {
-    colours.push(Number.parseInt(rgb.slice(6 * i, 6 * i + 6), 16));
-  }
-  return new CellPixelPreview(colours, `Last published RGB \u00b7 ${pixelRange(p)}`);
+  return (id) => {
+    const p = physical[id - 1];
+    const colours: number[] = [];
+    for (let i = groupPixels * (p - 1); i < groupPixels * p; i++) {
+      colours.push(Number.parseInt(rgb.slice(6 * i, 6 * i + 6), 16));
+    }
+    return new CellPixelPreview(colours, `Last published RGB \u00b7 ${pixelRange(p)}`);
+  };
 }
 
 function cellState(status: DeviceStatus, id: number): CellPixelPreview | undefined {
@@ -69,6 +72,32 @@ function cellState(status: DeviceStatus, id: number): CellPixelPreview | undefin
     : new CellPixelPreview(Array(groupPixels).fill(colour), 'Board cell state');
 }
 
+/** What a status shows on its cells, read once: the preview of each logical cell id. */
+function previewsOf(
+  status: DeviceStatus | undefined,
+  cellMap: CellMap,
+  mappingKnown: boolean,
+): (id: number) => CellPixelPreview | undefined {
+  if (status === undefined || !status.peer.tableVerified) return () => undefined;
+  const published = publishedFrame(status);
+  if (published !== undefined) return published;
+  const diagnostic = PixelDiagnosticObservation.read(status);
+  if (diagnostic?.active) {
+    // An active diagnostic owns the strip: without a known mapping there is nothing true to show.
+    if (!mappingKnown || !cellMap.valid) return () => undefined;
+    const { first, last } = diagnostic.probe;
+    return (id) => {
+      const p = cellMap.physical[id - 1];
+      const colours: number[] = [];
+      for (let i = groupPixels * (p - 1); i < groupPixels * p; i++) {
+        colours.push(!diagnostic.off && i >= first && i <= last ? diagnostic.probe.rgb : 0);
+      }
+      return new CellPixelPreview(colours, `Board diagnostic \u00b7 ${pixelRange(p)}`);
+    };
+  }
+  return (id) => cellState(status, id);
+}
+
 /** The swatches of logical cell `id`, or undefined when the cell has none to show. */
 export function cellPixelPreview(
   status: DeviceStatus | undefined,
@@ -76,21 +105,41 @@ export function cellPixelPreview(
   id: number,
   mappingKnown: boolean,
 ): CellPixelPreview | undefined {
-  if (status === undefined || !status.peer.tableVerified) return undefined;
   if (!Number.isInteger(id) || id < 1 || id > tableCellCount) return undefined;
-  const published = publishedFrame(status, id);
-  if (published !== undefined) return published;
-  const diagnostic = PixelDiagnosticObservation.read(status);
-  if (diagnostic?.active) {
-    // An active diagnostic owns the strip: without a known mapping there is nothing true to show.
-    if (!mappingKnown || !cellMap.valid) return undefined;
-    const p = cellMap.physical[id - 1];
-    const { first, last } = diagnostic.probe;
-    const colours: number[] = [];
-    for (let i = groupPixels * (p - 1); i < groupPixels * p; i++) {
-      colours.push(!diagnostic.off && i >= first && i <= last ? diagnostic.probe.rgb : 0);
+  return previewsOf(status, cellMap, mappingKnown)(id);
+}
+
+function samePreview(a: CellPixelPreview | undefined, b: CellPixelPreview | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.caption === b.caption && a.rgb.every((c, i) => c === b.rgb[i]);
+}
+
+/**
+ * The previews of all cells for the statuses a page shows in turn: worked out once per status, cell map
+ * and mapping flag, and a cell whose preview did not change keeps the same object.
+ */
+export class CellPreviews {
+  private _inputs: readonly [DeviceStatus | undefined, CellMap, boolean] | undefined;
+  private _previews: readonly (CellPixelPreview | undefined)[] = [];
+
+  /** Element id - 1 is the preview of cell `id`. */
+  of(
+    status: DeviceStatus | undefined,
+    cellMap: CellMap,
+    mappingKnown: boolean,
+  ): readonly (CellPixelPreview | undefined)[] {
+    const inputs = this._inputs;
+    if (inputs !== undefined && inputs[0] === status && inputs[1] === cellMap && inputs[2] === mappingKnown) {
+      return this._previews;
     }
-    return new CellPixelPreview(colours, `Board diagnostic \u00b7 ${pixelRange(p)}`);
+    this._inputs = [status, cellMap, mappingKnown];
+    const preview = previewsOf(status, cellMap, mappingKnown);
+    const before = this._previews;
+    const next = Array.from({ length: tableCellCount }, (_, i) => {
+      const fresh = preview(i + 1);
+      return samePreview(before[i], fresh) ? before[i] : fresh;
+    });
+    this._previews = next;
+    return next;
   }
-  return cellState(status, id);
 }

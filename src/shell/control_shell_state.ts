@@ -613,10 +613,13 @@ export class ControlShellState extends ChangeNotifier {
         now.json.get('board_id') === remembered.json.get('board_id') &&
         now.json.get('boot_id') === remembered.json.get('boot_id')
       ) {
-        this._rebuild(() => {
-          this._cellMap = map;
-          this._mappingKnown = true;
-        });
+        // An unchanged map keeps its object, so nothing is rebuilt for a periodic re-read.
+        if (!this._mappingKnown || !this._cellMap.equals(map)) {
+          this._rebuild(() => {
+            this._cellMap = map;
+            this._mappingKnown = true;
+          });
+        }
       }
     } catch (error) {
       quietly('mapping read')(error);

@@ -1,8 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { createElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { allFeatures, boardStatus } from '../../test/support/board_status.js';
 import type { FormValues } from '../board_link/peer/peer_context.js';
 import { CellMap, DeviceStatus } from '../board_link/status/models.js';
+import { App } from '../ui/app.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
+import { HostNode } from '../ui/host_node.js';
 import { studioTheme } from './app_theme.js';
 import {
   cellTooltip,
@@ -29,7 +32,7 @@ function rig(props: Partial<TablePageProps> = {}) {
   const confirmed: [string, FormValues][] = [];
   const plain: [string, FormValues][] = [];
   const workspace = new TableWorkspace();
-  h = renderHarness(
+  const page = (changes: Partial<TablePageProps>) => (
     <TablePage
       status={status}
       cellMap={validMap}
@@ -47,11 +50,19 @@ function rig(props: Partial<TablePageProps> = {}) {
       enabled
       mappingReady
       tableSeen
-      {...props}
-    />,
-    { theme, width: 400 },
+      {...changes}
+    />
   );
-  return { harness: h, confirmed, plain, workspace };
+  h = renderHarness(page(props), { theme, width: 400 });
+  const harness = h;
+  /** Builds the page again with new inputs, as the shell does for each status. */
+  const rerender = (changes: Partial<TablePageProps>) => {
+    harness.binding.runApp(
+      createElement(App, { title: 'Harness', theme, home: page({ ...props, ...changes }) }),
+    );
+    harness.binding.renderer.flush();
+  };
+  return { harness, confirmed, plain, workspace, rerender };
 }
 
 describe('TablePage', () => {
@@ -138,6 +149,51 @@ describe('TablePage', () => {
         ],
       ],
     ]);
+  });
+});
+
+describe('TablePage with each new status', () => {
+  /** The tiles (by test id) whose host nodes were given new props while `act` ran. */
+  function tilesTouched(act: () => void): string[] {
+    const update = vi.spyOn(HostNode.prototype, 'update');
+    try {
+      act();
+      const tiles = new Set<string>();
+      for (const node of update.mock.contexts as HostNode[]) {
+        for (let n: HostNode | undefined = node; n; n = n.parent) {
+          const id = n.props.testId;
+          if (typeof id === 'string' && /^cell-\d+$/.test(id)) tiles.add(id);
+        }
+      }
+      return [...tiles].sort();
+    } finally {
+      update.mockRestore();
+    }
+  }
+
+  it.each([
+    ['an equal status', () => new DeviceStatus(status.json), []],
+    [
+      'a status where cell 5 turned red',
+      () =>
+        new DeviceStatus(boardStatus({ cells: ids.map((i) => (i === 5 ? 'red' : 'white')).slice(0, 79) })),
+      ['cell-5'],
+    ],
+  ])('redraws only the tiles it changes: %s', (_, next, touched) => {
+    const { rerender } = rig();
+    expect(tilesTouched(() => rerender({ status: next() }))).toEqual(touched);
+  });
+
+  it('keeps the tiles through an equal cell map and redraws a renamed one', () => {
+    const { rerender } = rig();
+    const renamed = new CellMap(
+      ids,
+      ids.map((i) => (i === 9 ? 'Door' : `C${i}`)),
+    );
+    expect(tilesTouched(() => rerender({ cellMap: new CellMap(validMap.physical, validMap.names) }))).toEqual(
+      [],
+    );
+    expect(tilesTouched(() => rerender({ cellMap: renamed }))).toEqual(['cell-9']);
   });
 });
 

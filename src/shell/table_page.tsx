@@ -1,7 +1,7 @@
 // The table page: the 80 cells in their staggered drawing, selected by tap or cell search, set white, red
 // or off with one board-side update, with the mapping editor on a long press and the cell colour actions.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { CellSearchInputFormatter } from '../board_link/cells/cell_search.js';
 import type { FormValues } from '../board_link/peer/peer_context.js';
 import type { CellMap, DeviceStatus } from '../board_link/status/models.js';
@@ -31,7 +31,7 @@ import {
 import { BoundTextField } from '../ui/text_field.js';
 import type { Rgb } from '../ui/theme.js';
 import { CellAssignmentsActions, cellAssignmentsKey } from './cell_assignments_actions.js';
-import { type CellPixelPreview, cellPixelPreview } from './cell_pixel_preview.js';
+import { type CellPixelPreview, CellPreviews } from './cell_pixel_preview.js';
 import { fire } from './output_panel.js';
 import { tableCellPosition } from './table_layout.js';
 import { cellStates, TablePageState } from './table_page_state.js';
@@ -84,11 +84,15 @@ interface CellButtonProps {
   readonly physical: number;
   readonly name: string;
   readonly state: string;
-  readonly onTap: () => void;
-  readonly onLongPress: (() => void) | undefined;
+  /** Called with the tile's id; the same function for every tile and status. */
+  readonly onTap: (id: number) => void;
+  readonly onLongPress: ((id: number) => void) | undefined;
   readonly selected: boolean;
   readonly showIndicators: boolean;
   readonly preview: CellPixelPreview | undefined;
+  /** Where the tile sits in the drawing, and its side. */
+  readonly left: number;
+  readonly top: number;
   readonly side: number;
 }
 
@@ -108,59 +112,63 @@ export function cellTileColours(
   return { border, fill: state.hovered && !state.selected ? '#222B38' : band };
 }
 
-function CellButton(props: CellButtonProps): ReactNode {
+/** One tile, drawn again only when one of its own values changed. */
+const CellButton = memo(function CellButton(props: CellButtonProps): ReactNode {
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const { border, fill } = cellTileColours(props.id, { selected: props.selected, focused, hovered });
+  const { id, onTap, onLongPress } = props;
   return (
-    <Tooltip message={cellTooltip(props.id, props.physical, props.state, props.preview)}>
-      <Tappable
-        testId={`cell-${props.id}`}
-        selected={props.selected}
-        onTap={props.onTap}
-        onLongPress={props.onLongPress}
-        onHover={setHovered}
-        onFocusChanged={setFocused}
-      >
-        <Box
-          width={props.side}
-          height={props.side}
-          radius={9}
-          color={fill}
-          border={{ color: border, width: 2 }}
-          transitionMs={140}
+    <Positioned left={props.left} top={props.top} width={props.side} height={props.side}>
+      <Tooltip message={cellTooltip(props.id, props.physical, props.state, props.preview)}>
+        <Tappable
+          testId={`cell-${props.id}`}
+          selected={props.selected}
+          onTap={() => onTap(id)}
+          onLongPress={onLongPress === undefined ? undefined : () => onLongPress(id)}
+          onHover={setHovered}
+          onFocusChanged={setFocused}
         >
-          <Stack fill align="center">
-            <Text
-              weight={700}
-              size={labelSize(props.name, props.side)}
-              color="#E6EAF0"
-              maxLines={1}
-              align="center"
-            >
-              {props.name}
-            </Text>
-            {props.showIndicators ? (
-              <Positioned left={4} right={4} bottom={4} height={5}>
-                <Row gap={1}>
-                  {[0, 1, 2, 3, 4, 5].map((i) => (
-                    <Box
-                      key={i}
-                      testId={`cell-${props.id}-pixel-${i}`}
-                      width={(props.side - 13) / 6}
-                      height={5}
-                      color={props.preview ? rgbOf(props.preview.rgb[i] ?? 0) : '#29313D'}
-                    />
-                  ))}
-                </Row>
-              </Positioned>
-            ) : null}
-          </Stack>
-        </Box>
-      </Tappable>
-    </Tooltip>
+          <Box
+            width={props.side}
+            height={props.side}
+            radius={9}
+            color={fill}
+            border={{ color: border, width: 2 }}
+            transitionMs={140}
+          >
+            <Stack fill align="center">
+              <Text
+                weight={700}
+                size={labelSize(props.name, props.side)}
+                color="#E6EAF0"
+                maxLines={1}
+                align="center"
+              >
+                {props.name}
+              </Text>
+              {props.showIndicators ? (
+                <Positioned left={4} right={4} bottom={4} height={5}>
+                  <Row gap={1}>
+                    {[0, 1, 2, 3, 4, 5].map((i) => (
+                      <Box
+                        key={i}
+                        testId={`cell-${props.id}-pixel-${i}`}
+                        width={(props.side - 13) / 6}
+                        height={5}
+                        color={props.preview ? rgbOf(props.preview.rgb[i] ?? 0) : '#29313D'}
+                      />
+                    ))}
+                  </Row>
+                </Positioned>
+              ) : null}
+            </Stack>
+          </Box>
+        </Tappable>
+      </Tooltip>
+    </Positioned>
   );
-}
+});
 
 function useChanges(notifier: { addListener(l: () => void): () => void }): void {
   const [, setTick] = useState(0);
@@ -174,6 +182,12 @@ export function TablePage(props: TablePageProps): ReactNode {
   const [model, setModel] = useState(() => new TablePageState(workspace));
   if (model.workspace !== workspace) setModel(new TablePageState(workspace));
   const [editing, setEditing] = useState<{ id: number; name: string; physical: string } | undefined>();
+  const previewCache = useRef<CellPreviews | undefined>(undefined);
+  previewCache.current ??= new CellPreviews();
+  // The tiles' callbacks stay the same functions, so a status leaves unchanged tiles alone.
+  const tap = useCallback((id: number) => model.select(id), [model]);
+  const latestEdit = useRef<(id: number) => void>(() => {});
+  const longPress = useCallback((id: number) => latestEdit.current(id), []);
   useChanges(model);
   useChanges(workspace);
   useEffect(() => () => model.dispose(), [model]);
@@ -197,7 +211,8 @@ export function TablePage(props: TablePageProps): ReactNode {
     props.seenFeatures.has('cell-lock') ||
     props.seenFeatures.has('cell-assignments');
   const cells = status.cells;
-  const editMapping = (id: number) =>
+  const previews = previewCache.current.of(status, cellMap, props.mappingReady);
+  latestEdit.current = (id: number) =>
     setEditing({
       id,
       name: cellMap.names[id - 1] ?? String(id),
@@ -313,20 +328,21 @@ export function TablePage(props: TablePageProps): ReactNode {
                     const id = i + 1;
                     const box = tableTileBox(id, width);
                     return (
-                      <Positioned key={id} left={box.left} top={box.top} width={box.side} height={box.side}>
-                        <CellButton
-                          id={id}
-                          physical={cellMap.physical[i] ?? 0}
-                          name={cellMap.names[i] ?? String(id)}
-                          state={cells[i] ?? 'unknown'}
-                          onTap={() => model.select(id)}
-                          onLongPress={mappingEditable ? () => editMapping(id) : undefined}
-                          selected={workspace.selection.has(id)}
-                          showIndicators={workspace.showIndicators}
-                          preview={cellPixelPreview(status, cellMap, id, props.mappingReady)}
-                          side={box.side}
-                        />
-                      </Positioned>
+                      <CellButton
+                        key={id}
+                        id={id}
+                        physical={cellMap.physical[i] ?? 0}
+                        name={cellMap.names[i] ?? String(id)}
+                        state={cells[i] ?? 'unknown'}
+                        onTap={tap}
+                        onLongPress={mappingEditable ? longPress : undefined}
+                        selected={workspace.selection.has(id)}
+                        showIndicators={workspace.showIndicators}
+                        preview={previews[i]}
+                        left={box.left}
+                        top={box.top}
+                        side={box.side}
+                      />
                     );
                   })}
                 </Stack>

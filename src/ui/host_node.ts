@@ -29,33 +29,56 @@ export class HostNode {
     this.handlers = split.handlers;
   }
 
-  /** Replaces the props; answers what changed for the screens, or undefined when nothing did. */
+  /**
+   * Replaces the props; answers what changed for the screens, or undefined when nothing did. One pass over
+   * the new props: an unchanged node keeps its data object and handler map and allocates nothing else.
+   */
   update(
     props: Readonly<Record<string, unknown>>,
   ): { set: WireProps; unset: string[]; on: string[] | null } | undefined {
-    const next = splitProps(this.type, props);
-    const set: Record<string, WireValue> = {};
-    const unset: string[] = [];
-    let changed = false;
-    for (const [key, value] of Object.entries(next.data)) {
-      if (!dataEquals(this.props[key], value)) {
+    const before = this.props;
+    const handlers = this.handlers;
+    let set: Record<string, WireValue> | undefined;
+    let dataCount = 0;
+    let keptCount = 0;
+    let handlerCount = 0;
+    let handlerChanged = false;
+    let handlerSetChanged = false;
+    for (const key in props) {
+      const value = props[key];
+      if (key === 'children' || value === undefined) continue;
+      if (typeof value === 'function') {
+        checkEvent(this.type, key);
+        handlerCount += 1;
+        const current = handlers.get(key);
+        if (current !== value) {
+          handlerChanged = true;
+          if (current === undefined) handlerSetChanged = true;
+        }
+        continue;
+      }
+      dataCount += 1;
+      const old = before[key];
+      if (old !== undefined) keptCount += 1;
+      if (!dataEquals(old, value)) {
+        set ??= {};
         set[key] = encodeProp(value, key);
-        changed = true;
       }
     }
-    for (const key of Object.keys(this.props)) {
-      if (!(key in next.data)) {
-        unset.push(key);
-        changed = true;
+    if (handlerCount !== handlers.size) handlerSetChanged = true;
+    const oldCount = Object.keys(before).length;
+    const unset: string[] = [];
+    if (keptCount < oldCount) {
+      for (const key of Object.keys(before)) {
+        const value = props[key];
+        if (value === undefined || typeof value === 'function') unset.push(key);
       }
     }
-    const before = eventNames(this.handlers);
-    const after = eventNames(next.handlers);
-    const on = before.join() === after.join() ? null : after;
-    this.props = next.data;
-    this.handlers = next.handlers;
-    if (!changed && on === null) return undefined;
-    return { set, unset, on };
+    if (set !== undefined || unset.length > 0 || dataCount !== oldCount) this.props = dataOf(props);
+    if (handlerChanged || handlerSetChanged) this.handlers = handlersOf(props);
+    const on = handlerSetChanged ? eventNames(this.handlers) : null;
+    if (set === undefined && unset.length === 0 && on === null) return undefined;
+    return { set: set ?? {}, unset, on };
   }
 
   insertBefore(child: HostNode, before: HostNode | undefined): void {
@@ -109,24 +132,34 @@ function eventNames(handlers: ReadonlyMap<string, Handler>): string[] {
   return [...handlers.keys()].sort();
 }
 
+function checkEvent(type: PrimitiveType, key: string): void {
+  if (!eventArgsOf(type, key)) throw new ProgrammingError(`A ${type} has no event ${key}`);
+}
+
+function dataOf(props: Readonly<Record<string, unknown>>): NodeProps {
+  const data: Record<string, unknown> = {};
+  for (const key in props) {
+    const value = props[key];
+    if (key !== 'children' && value !== undefined && typeof value !== 'function') data[key] = value;
+  }
+  return data;
+}
+
+function handlersOf(props: Readonly<Record<string, unknown>>): ReadonlyMap<string, Handler> {
+  const handlers = new Map<string, Handler>();
+  for (const key in props) {
+    const value = props[key];
+    if (key !== 'children' && typeof value === 'function') handlers.set(key, value as Handler);
+  }
+  return handlers;
+}
+
 function splitProps(
   type: PrimitiveType,
   props: Readonly<Record<string, unknown>>,
 ): { data: NodeProps; handlers: ReadonlyMap<string, Handler> } {
-  const data: Record<string, unknown> = {};
-  const handlers = new Map<string, Handler>();
-  for (const [key, value] of Object.entries(props)) {
-    if (key === 'children' || value === undefined) continue;
-    if (typeof value === 'function') {
-      if (!eventArgsOf(type, key)) {
-        throw new ProgrammingError(`A ${type} has no event ${key}`);
-      }
-      handlers.set(key, value as Handler);
-    } else {
-      data[key] = value;
-    }
-  }
-  return { data, handlers };
+  for (const key in props) if (key !== 'children' && typeof props[key] === 'function') checkEvent(type, key);
+  return { data: dataOf(props), handlers: handlersOf(props) };
 }
 
 /** Converts a data prop for the wire; refuses what JSON cannot carry faithfully. */

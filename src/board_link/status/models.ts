@@ -30,6 +30,7 @@ function isByte(value: JsonValue): boolean {
 
 export class DeviceStatus {
   private _peer: PeerContext | undefined;
+  private _cells: readonly string[] | undefined;
 
   /** Wraps a status object as received; checks nothing. The map is shared read-only. */
   constructor(readonly json: JsonObject) {}
@@ -94,12 +95,14 @@ export class DeviceStatus {
     return list.slice() as number[];
   }
 
-  /** Cell states by cell id - 1, each element in its text form. */
+  /** Cell states by cell id - 1, each element in its text form; read once per status. */
   get cells(): readonly string[] {
+    if (this._cells !== undefined) return this._cells;
     const v = this.json.get('cells');
     if (v === undefined || v === null) return [];
     if (!Array.isArray(v)) wrongType('cells');
-    return v.map((cell) => (typeof cell === 'string' ? cell : stringifyJson(cell)));
+    this._cells = Object.freeze(v.map((cell) => (typeof cell === 'string' ? cell : stringifyJson(cell))));
+    return this._cells;
   }
 
   get ledOutputMode(): 'static' | 'effects' | undefined {
@@ -267,6 +270,16 @@ export class CellMap {
       seen.add(n);
     }
     return this.names.every((name) => validText(name, 15));
+  }
+
+  /** The same physical cells and names, in order. */
+  equals(other: CellMap): boolean {
+    return (
+      this.physical.length === other.physical.length &&
+      this.names.length === other.names.length &&
+      this.physical.every((p, i) => p === other.physical[i]) &&
+      this.names.every((n, i) => n === other.names[i])
+    );
   }
 
   toJson(): JsonObject {
