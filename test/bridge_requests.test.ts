@@ -443,6 +443,44 @@ describe('the request channels', () => {
       ['w2', acknowledgedOutcome],
     ]);
   });
+
+  it('drops oversized messages on the remote and the loopback WebSocket and keeps both channels', async () => {
+    const e = await RemoteEndpoint.start();
+    peers.push(e);
+    const r = await rig();
+    await r.bridge.start(
+      bridgeOptions({ topic: 'lab/t1', websocket: e.url, localApi: true, commandsEnabled: true }),
+    );
+    const remoteOutcomes = () => e.events.filter((m) => m.type === 'command-result').map((m) => m.id);
+    // Longer than any limit a socket would close for, then just over the request text limit.
+    e.sockets[0].send(JSON.stringify(requestOf(r, { id: 'huge', pad: 'x'.repeat(100_000) })));
+    e.sockets[0].send('y'.repeat(8193));
+    e.sockets[0].send(JSON.stringify(requestOf(r, { id: 'after' })));
+    await until(() => remoteOutcomes().includes('after'));
+
+    const local = new WebSocket(`ws://127.0.0.1:${r.bridge.localPort}/ws`, {
+      headers: { authorization: `Bearer ${r.bridge.localToken}`, 'x-nuvel-version': '0.2.8' },
+    });
+    sockets.push(local);
+    const answers: string[] = [];
+    local.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (m.type === 'command-result') answers.push(String(m.id));
+    });
+    await new Promise((resolve) => local.once('open', resolve));
+    local.send('z'.repeat(200_000));
+    local.send(JSON.stringify(requestOf(r, { id: 'local-after' })));
+    await until(() => answers.includes('local-after'));
+
+    expect(remoteOutcomes().filter((id) => id === 'huge')).toEqual([]);
+    expect([r.bridge.webSocketConnected, local.readyState, r.bridge.localSockets.size]).toEqual([
+      true,
+      WebSocket.OPEN,
+      1,
+    ]);
+    expect([...r.bridge.failures.keys()]).toEqual([]);
+    expect([r.bridge.received, r.commands.received.length]).toEqual([2, 2]);
+  });
 });
 
 describe('the loopback API', () => {
