@@ -26,7 +26,7 @@ import { PixelDiagnosticsRoute } from './pixel_diagnostics_route.js';
 import { selectedActivityIndex, shellActivities } from './shell_activities.js';
 import { ShellAppBar } from './shell_app_bar.js';
 import { lastPeerOf, shellBuild, statusHostname } from './shell_build.js';
-import { shellPage } from './shell_pages.js';
+import { shellPage, shellPageActions } from './shell_pages.js';
 import { useShellPlatform } from './shell_platform.js';
 import type { ShellRoutes } from './shell_routes.js';
 import { StatusBar } from './status_bar.js';
@@ -96,12 +96,11 @@ export function ControlShell(): ReactNode {
   const items = shellActivities(shell.inventory, lastPeer);
   const index = selectedActivityIndex(items, shell.activity);
   const selected = items[index].id;
-  const context = {
-    shell,
-    platform,
-    build,
-    openPixelDiagnostics: () => void openPixelDiagnostics(),
-  };
+  const actions = useMemo(
+    () => shellPageActions(shell, platform, build, () => void openPixelDiagnostics()),
+    [shell, platform, build, openPixelDiagnostics],
+  );
+  const context = { shell, build, actions };
 
   const menu: MenuItem[] = [];
   if (shellRoutes.updates) {

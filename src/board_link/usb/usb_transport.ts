@@ -125,6 +125,7 @@ export class NuvelUsbTransport {
   private _snapshotId = 0;
   private _demandMask = 0;
   private _busy = false;
+  private _writesSent = 0;
   private _appForeground = true;
   private _pixelObservation = false;
   private _connecting: Promise<void> | undefined;
@@ -159,6 +160,11 @@ export class NuvelUsbTransport {
   }
 
   // State read by the client above.
+
+  /** Board writes written to the cable so far. */
+  get writesSent(): number {
+    return this._writesSent;
+  }
 
   /** An exclusive board operation runs. */
   get busy(): boolean {
@@ -485,6 +491,7 @@ export class NuvelUsbTransport {
       if (!admitted()) throw new FormatError('USB command admission retired; nothing sent');
       const bootId = textOf(status.json.get('boot_id')) ?? '';
       const payload = [...Buffer.from(bootId, 'hex'), command.letter, ...command.args];
+      this._writesSent += 1;
       const receipt = await this.exchange(UsbOpcode.tableCommand, payload, [UsbOpcode.ack], true);
       if (receipt.payload.length !== 2 || receipt.payload[0] !== command.letter || receipt.payload[1] !== 0) {
         throw new FormatError('USB command receipt mismatch; no replay');
@@ -517,7 +524,9 @@ export class NuvelUsbTransport {
       if (!status?.peer.has('text') || !status.avrOnline) {
         throw new FormatError('USB text adapter not acknowledged');
       }
-      await this._ack(UsbOpcode.displayText, usbDisplayPayload(values), true);
+      const payload = usbDisplayPayload(values);
+      this._writesSent += 1;
+      await this._ack(UsbOpcode.displayText, payload, true);
     });
   }
 
@@ -528,6 +537,7 @@ export class NuvelUsbTransport {
       if (index === undefined || !this._status?.audioCues.includes(name)) {
         throw new FormatError('Melody not acknowledged by this USB board');
       }
+      this._writesSent += 1;
       await this._ack(UsbOpcode.melodyCue, [index], true);
     });
   }
@@ -544,6 +554,7 @@ export class NuvelUsbTransport {
       if (record.persisted && record.silent === silent) return record;
       if (status.json.get('programming_latch') === true) throw new FormatError('USB programming active');
       const written = Array.from(Buffer.from(record.withSilent(silent), 'hex'));
+      this._writesSent += 1;
       const reply = await this.exchange(UsbOpcode.avrSettings, [5, ...written], [UsbOpcode.avrReply], true);
       const p = reply.payload;
       if (p.length !== 3 || p[0] !== 0x80 || p[1] !== 5 || p[2] !== 0) {
