@@ -488,8 +488,20 @@ function withDeadline(lookup: Promise<string[]>, controller: AbortController): P
 
 const localSuffixes = ['.home.arpa', '.internal', '.lan', '.local', '.localdomain', '.localhost'];
 
+const localHosts = new BoundedMap<string, boolean>(cacheLimit);
+
 /** Whether a host is on the local network, so that traffic to it never goes through a proxy. */
 export function localControllerHost(host: string): boolean {
+  // Every request asks for the same few hosts.
+  let local = localHosts.get(host);
+  if (local === undefined) {
+    local = isLocalHost(host);
+    localHosts.set(host, local);
+  }
+  return local;
+}
+
+function isLocalHost(host: string): boolean {
   let name = host.toLowerCase();
   if (name.endsWith('.')) name = name.slice(0, -1);
   if (name === 'localhost') return true;
