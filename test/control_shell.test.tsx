@@ -170,6 +170,19 @@ describe('the shell screen', () => {
 });
 
 describe('the device menu routes', () => {
+  it('opens the updates screen without a board tab for a board without firmware updates', async () => {
+    const board = await startBoard({ features: ['command-ack'] });
+    const { h } = await connected(board);
+    const menu = h
+      .getAllByRole('popup-menu')
+      .find((m) => (m.props.items as { label: string }[]).some((i) => i.label === 'Updates & support…'));
+    h.select(menu!, 'updates');
+    await h.flush();
+    expect(h.getAllByRole('app-bar').map((bar) => bar.props.title)).toContain('Updates & support');
+    expect(h.queryByRole('tab-bar')).toBeUndefined();
+    expect(h.getByText('App updates')).toBeDefined();
+  });
+
   it('opens the bridge route over the shell, whose back button closes it', async () => {
     const board = await startBoard();
     const { h } = await connected(board);

@@ -3,6 +3,7 @@
 // the device menu pushes.
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
+import { openUpdateCenterRoute } from '../app_updates/update_center_route.js';
 import { supportsPixelDiagnostic } from '../board_link/commands/pixel_diagnostic.js';
 import { openBridgeRoute } from '../bridge/bridge_route.js';
 import { FirmwareProgress, FirmwareProgressView } from '../firmware/firmware_progress.js';
@@ -45,6 +46,7 @@ export const deviceMenuTexts = {
 const deviceMenuGlyphs = { updates: 0xe1aa, devices: 0xe0f2, pixels: 0xe9c2, bridge: 0xe2e2 } as const;
 
 export const shellRoutes: ShellRoutes = {
+  updates: openUpdateCenterRoute,
   bridge: openBridgeRoute,
 };
 
