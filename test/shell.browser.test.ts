@@ -129,6 +129,25 @@ describe.runIf(enabled)('the application in Chromium', () => {
     await again.close();
   }, 120_000);
 
+  it('reaches the board through the devices page, signing in once', async () => {
+    await stopApplication();
+    await rm(home, { recursive: true, force: true });
+    home = await mkdtemp(join(tmpdir(), 'nuvel-e2e-'));
+    const page = await open(await startApplication(), 1280, 800);
+    await page.getByText('No acknowledged board', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Devices' }).click();
+    await page.getByRole('button', { name: 'Add device' }).click();
+    await page.getByLabel('Display name').fill('Kitchen table');
+    await page.getByLabel('Network origin or saved Bluetooth endpoint').fill(board.origin);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Kitchen table', { exact: true }).click();
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByText(boardLine(), { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'Overview' }).waitFor();
+    await page.close();
+  }, 120_000);
+
   it('shows the activity strip instead of the rail on a phone-wide window', async () => {
     const page = await open(app ? address : await startApplication(), 412, 915);
     await page.getByText(boardLine(), { exact: true }).first().waitFor();
