@@ -5,12 +5,11 @@
 // phone-wide window shows the activity strip instead of the rail.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../src/ui/web_bundle.js';
+import { quietHome } from './support/app_home.js';
 import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
 import { attachCommands, type BoardCommands } from './support/sim_board_commands.js';
 import { attachPanel } from './support/sim_board_panel.js';
@@ -90,7 +89,7 @@ describe.runIf(enabled)('the application in Chromium', () => {
     board = await SimulatedBoard.start({ password });
     commands = attachCommands(board);
     attachPanel(board);
-    home = await mkdtemp(join(tmpdir(), 'nuvel-e2e-'));
+    home = await quietHome('nuvel-e2e-');
     browser = await chromium.launch({ executablePath, headless: true });
   }, 60_000);
 
@@ -132,7 +131,7 @@ describe.runIf(enabled)('the application in Chromium', () => {
   it('reaches the board through the devices page, signing in once', async () => {
     await stopApplication();
     await rm(home, { recursive: true, force: true });
-    home = await mkdtemp(join(tmpdir(), 'nuvel-e2e-'));
+    home = await quietHome('nuvel-e2e-');
     const page = await open(await startApplication(), 1280, 800);
     await page.getByText('No acknowledged board', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Devices' }).click();
