@@ -28,14 +28,30 @@ export async function run(): Promise<void> {
   try {
     const url = `${board.origin}/api/status`;
     const headers = api.readHeaders();
-    const subject = { name: 'NuvelApi status()', body: () => api.status() };
+    // The board keeps every request it answered for the tests; here that would only grow the heap.
+    const forget = () => {
+      board.requests.length = 0;
+    };
+    const subject = {
+      name: 'NuvelApi status()',
+      body: () => {
+        forget();
+        return api.status();
+      },
+    };
     await compare(subject, {
       name: 'node:http keep-alive GET + JSON.parse',
-      body: () => bareGet(url, headers, agent),
+      body: () => {
+        forget();
+        return bareGet(url, headers, agent);
+      },
     });
     await compare(subject, {
       name: 'node:http GET on a new connection + JSON.parse',
-      body: () => bareGet(url, headers, false),
+      body: () => {
+        forget();
+        return bareGet(url, headers, false);
+      },
     });
   } finally {
     agent.destroy();

@@ -5,11 +5,10 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile, rm } from 'node:fs/promises';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { ensureWebBundle, projectRoot, webBundle } from '../src/ui/web_bundle.js';
+import { quietHome } from '../test/support/app_home.js';
 import { chromiumPath } from '../test/support/chromium.js';
 import { attachCommands } from '../test/support/sim_board_commands.js';
 import { SimulatedBoard } from '../test/support/simulated_board.js';
@@ -144,7 +143,7 @@ export async function run(): Promise<void> {
   }
   await ensureWebBundle();
   const browser = await chromium.launch({ executablePath, headless: true });
-  const home = await mkdtemp(join(tmpdir(), 'nuvel-bench-'));
+  const home = await quietHome('nuvel-bench-');
   const board = await SimulatedBoard.start();
   attachCommands(board);
   try {

@@ -1,69 +1,96 @@
 // One acknowledged fast command against the simulated board (fresh status, packet, receipt check,
-// readback remembered), over the WebSocket and over the HTTP fallback, each against a bare request and
-// reply of the same road in the same run.
+// readback remembered), over the WebSocket and over the HTTP fallback, each against a bare client that
+// sends a packet of the same text on the same road and waits for the board's receipt.
 
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import { NuvelApi } from '../src/board_link/client/api.js';
 import { attachCommands } from '../test/support/sim_board_commands.js';
 import { SimulatedBoard } from '../test/support/simulated_board.js';
-import { measure, report } from './harness.js';
+import { compare } from './harness.js';
 
 const always = () => true;
 
-/** Sends one status request on a raw socket and waits for its reply. */
-function socketRoundTrip(socket: WebSocket): Promise<void> {
-  return new Promise((resolve) => {
-    socket.once('message', () => resolve());
-    socket.send('{"type":"status"}');
+/** A brightness command packet for the board as it is now, as the application words it. */
+function packetText(board: SimulatedBoard, value: number): string {
+  return JSON.stringify({
+    type: 'command',
+    request_id: randomBytes(16).toString('hex'),
+    board_id: board.state.boardId,
+    boot_id: board.state.bootId,
+    expires_at_ms: board.state.commandClockMs + 8000,
+    command: 'brightness',
+    value,
   });
 }
 
-/** One form POST on a new connection, its reply read whole. */
-function httpRoundTrip(board: SimulatedBoard): Promise<void> {
+/** Sends one packet on a raw socket and waits for its receipt. */
+function socketRoundTrip(socket: WebSocket, packet: string): Promise<void> {
+  return new Promise((resolve) => {
+    socket.once('message', (data) => {
+      JSON.parse(String(data));
+      resolve();
+    });
+    socket.send(packet);
+  });
+}
+
+/** One form POST of the packet on a new connection, its receipt read whole. */
+function httpRoundTrip(board: SimulatedBoard, packet: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: board.host, port: board.port, path: '/bench/echo', method: 'POST', agent: false },
+      { host: board.host, port: board.port, path: '/api/command', method: 'POST', agent: false },
       (res) => {
-        res.resume();
-        res.on('end', resolve);
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          resolve();
+        });
       },
     );
     req.on('error', reject);
     req.setHeader('content-type', 'application/x-www-form-urlencoded');
-    req.end('packet=x');
+    req.end(new URLSearchParams({ packet }).toString());
   });
 }
 
 export async function run(): Promise<void> {
   const board = await SimulatedBoard.start();
   attachCommands(board);
-  // The bare round trips ask for thousands of statuses; the board clock must not run past the packets.
+  // The runs send thousands of packets; the board clock must not run past them.
   board.state.clockStepMs = 0;
-  board.route('POST', '/bench/echo', () => ({ json: { accepted: true } }));
   const api = new NuvelApi({ baseUrl: board.origin });
   const subscription = api.liveStatus().listen(() => {});
   const raw = new WebSocket(`ws://${board.host}:${board.port}/ws`);
   let value = 0;
-  const command = async () => {
+  const next = () => {
     value = (value + 1) % 256;
-    const status = await api.fastCommand('/api/brightness', new Map([['value', String(value)]]), always);
-    if (status?.brightness !== value) throw new Error('the receipt did not show the command');
+    return value;
+  };
+  const command = async () => {
+    const wanted = next();
+    const status = await api.fastCommand('/api/brightness', new Map([['value', String(wanted)]]), always);
+    if (status?.brightness !== wanted) throw new Error('the receipt did not show the command');
   };
   try {
     await new Promise((resolve) => raw.once('open', resolve));
     while (!api.liveUp || api.cachedStatus === undefined)
       await new Promise((resolve) => setTimeout(resolve, 5));
-    report(
-      await measure('fast command over the WebSocket', command, 1000),
-      await measure('bare WebSocket round trip', () => socketRoundTrip(raw), 1000),
+    await compare(
+      { name: 'fast command over the WebSocket', body: command },
+      {
+        name: 'bare WebSocket packet and receipt',
+        body: () => socketRoundTrip(raw, packetText(board, next())),
+      },
     );
 
     subscription.cancel();
     await api.retireLiveSocket();
-    report(
-      await measure('fast command over the HTTP fallback', command, 1000),
-      await measure('bare HTTP round trip', () => httpRoundTrip(board), 1000),
+    await compare(
+      { name: 'fast command over the HTTP fallback', body: command },
+      { name: 'bare HTTP packet and receipt', body: () => httpRoundTrip(board, packetText(board, next())) },
     );
   } finally {
     subscription.cancel();

@@ -35,8 +35,8 @@ export async function compare(
   baseline: { name: string; body: () => unknown },
   options: { rounds?: number; roundMs?: number } = {},
 ): Promise<number> {
-  const rounds = options.rounds ?? 5;
-  const roundMs = options.roundMs ?? 400;
+  const rounds = options.rounds ?? 9;
+  const roundMs = options.roundMs ?? 300;
   let best = { subject: 0, baseline: 0 };
   for (let i = 0; i < rounds; i++) {
     const s = await measure(subject.name, subject.body, roundMs);

@@ -28,6 +28,7 @@ describe.skipIf(unavailable !== undefined)('peer phones in a namespace network',
     const peer = await network.peer('peer');
     const forger = await network.peer('forger', 1);
     const self = await network.peer('self');
+    const twins = await network.peer('twins', 3);
     await network.start(peer.namespace, 'test/support/peer_phone_node.ts', {
       role: 'peer',
       address: peer.address,
@@ -40,6 +41,18 @@ describe.skipIf(unavailable !== undefined)('peer phones in a namespace network',
       otherAddress: forger.extra[0],
       instanceId: 'forged-phone',
       name: 'Forged phone',
+    });
+    // Two servers claiming one installation with one package, and two claiming another with two.
+    const [a, b, c, d] = [twins.address, ...twins.extra];
+    await network.start(twins.namespace, 'test/support/peer_phone_node.ts', {
+      role: 'twins',
+      name: 'Twin phone',
+      phones: [
+        { address: a, instanceId: 'twin', versionCode: 900 },
+        { address: b, instanceId: 'twin', versionCode: 900 },
+        { address: c, instanceId: 'clash', versionCode: 900 },
+        { address: d, instanceId: 'clash', versionCode: 901 },
+      ],
     });
     await network.start(self.namespace, 'test/support/app_update_phone.ts', {
       role: 'advertise',
@@ -65,6 +78,13 @@ describe.skipIf(unavailable !== undefined)('peer phones in a namespace network',
         instanceId: 'peer-phone-1',
         verified: true,
         sources,
+      },
+      {
+        name: 'Twin phone',
+        origin: expect.stringMatching(new RegExp(`^http://(${a}|${b}):18992$`.replaceAll('.', '\\.'))),
+        instanceId: 'twin',
+        verified: true,
+        sources: ['MNDP', 'SSDP'],
       },
     ]);
     // An independent DNS-SD browser sees this application's registration.

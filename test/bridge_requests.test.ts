@@ -22,11 +22,20 @@ import {
   uncertainOutcome,
 } from '../src/bridge/bridge_requests.js';
 import { wallClockMs } from '../src/platform/clock.js';
-import { closeAll, fakeClock, liveApiOn, socketTurn, startBoard, until } from './support/api_fixture.js';
+import {
+  apiOverUsb,
+  fakeClock,
+  liveApiOn,
+  releaseAll,
+  socketTurn,
+  startBoard,
+  until,
+} from './support/api_fixture.js';
 import { authority, bridgeOptions, RemoteEndpoint, TestBroker } from './support/bridge_rig.js';
 import { attachCommands, type BoardCommands } from './support/sim_board_commands.js';
 import { attachFirmware, type BoardFirmware } from './support/sim_board_firmware.js';
 import { allBoardFeatures, type SimulatedBoard } from './support/simulated_board.js';
+import { connectedUsbRig, failureOf } from './support/usb_rig.js';
 
 const peers: Array<{ close(): Promise<void> }> = [];
 const bridges: AndroidBridge[] = [];
@@ -37,7 +46,7 @@ afterEach(async () => {
   for (const s of sockets.splice(0)) s.terminate();
   await Promise.all(bridges.splice(0).map((b) => b.dispose()));
   await Promise.all(peers.splice(0).map((p) => p.close()));
-  await closeAll();
+  await releaseAll();
 });
 
 interface Rig {
@@ -219,7 +228,8 @@ describe('a command request', () => {
     r.commands.faults.loseReceipt = true;
     const first = post(r, requestOf(r));
     await until(() => r.commands.applied.length === 1);
-    await vi.advanceTimersByTimeAsync(5000);
+    // The form write's receipt deadline.
+    await vi.advanceTimersByTimeAsync(12000);
     expect(await first).toMatchObject({ code: 'outcome_uncertain', outcome: uncertainOutcome });
     r.commands.faults.loseReceipt = false;
     const sent = r.commands.received.length;
@@ -298,6 +308,94 @@ describe('a firmware-stage request', () => {
   });
 });
 
+describe('a request refused before anything is sent', () => {
+  it.each([
+    ['a board path as the manifest URL', { url: '/api/brightness' }],
+    ['a digest that is not 64 hexadecimal digits', { sha256: 'abc' }],
+  ])('is refused with the policy text for %s and does not latch', async (_name, changes) => {
+    const r = await rig({ firmwareStageEnabled: true });
+    const request = requestOf(r, {
+      type: 'firmware-stage',
+      url: 'https://updates.example/manifest.json',
+      sha256: 'ab'.repeat(32),
+      targets: 1,
+      ...changes,
+    });
+    expect(await post(r, request)).toMatchObject({ code: 'rejected', outcome: policyOutcome });
+    expect([r.firmware.writes.length, r.bridge.uncertain, r.bridge.rejected, r.bridge.failures.size]).toEqual(
+      [0, false, 1, 0],
+    );
+    expect((await post(r, requestOf(r))).accepted).toBe(true);
+  });
+
+  it('after the board link refused the write itself, without the live socket', async () => {
+    const r = await rig();
+    // The form write needs no live socket; a connection that is no longer wanted refuses before sending.
+    r.api.disconnect();
+    expect(await post(r, requestOf(r))).toMatchObject({ code: 'rejected', outcome: policyOutcome });
+    expect([r.commands.received.length, r.bridge.uncertain]).toEqual([0, false]);
+  });
+});
+
+describe('over USB', () => {
+  async function usbBridge() {
+    const usb = await connectedUsbRig();
+    const api = apiOverUsb(usb);
+    await failureOf(api.status());
+    const bridge = new AndroidBridge(api, () => api.cachedStatus, { requests: bridgeRequests(api) });
+    bridges.push(bridge);
+    await bridge.start(bridgeOptions({ topic: 'lab/usb', localApi: true, commandsEnabled: true }));
+    const ids = {
+      board_id: api.cachedStatus?.json.get('board_id'),
+      boot_id: api.cachedStatus?.json.get('boot_id'),
+    };
+    let n = 0;
+    const send = (path: string, values: Record<string, string>) => {
+      n += 1;
+      const body = JSON.stringify({
+        type: 'command',
+        id: `usb-${n}`,
+        bridge_session: bridge.admission?.bridgeSession,
+        expires_at_ms: wallClockMs() + 30000,
+        ...ids,
+        client_version: '0.2.8',
+        path,
+        values,
+      });
+      const answer = call({ bridge } as Rig, 'POST', '/api/request', { body });
+      return failureOf(answer, 100).then(() => answer.then((a) => a.json()));
+    };
+    return { usb, bridge, send };
+  }
+
+  it('writes a table command, a display text and an audio cue to the board once each', async () => {
+    const { usb, bridge, send } = await usbBridge();
+    expect(await send('/api/brightness', { value: '42' })).toMatchObject({ code: 'accepted' });
+    expect(await send('/api/display', { text: 'HELLO' })).toMatchObject({ code: 'accepted' });
+    expect(await send('/api/audio', { cue: 'attention' })).toMatchObject({ code: 'accepted' });
+    expect([
+      usb.board.requests.filter((f) => f.opcode === 0x5e).length,
+      usb.board.displays.length,
+      usb.board.cues.length,
+      bridge.uncertain,
+    ]).toEqual([1, 1, 1, false]);
+  });
+
+  it('refuses values the cable cannot carry without sending them or latching', async () => {
+    const { usb, bridge, send } = await usbBridge();
+    expect(await send('/api/brightness', { value: '42red' })).toMatchObject({
+      code: 'rejected',
+      outcome: policyOutcome,
+    });
+    expect(await send('/api/audio', { cue: 'no-such-cue' })).toMatchObject({ code: 'rejected' });
+    expect([usb.board.requests.filter((f) => f.opcode === 0x5e).length, usb.board.cues.length]).toEqual([
+      0, 0,
+    ]);
+    expect([bridge.uncertain, bridge.failures.size, bridge.rejected]).toEqual([false, 0, 2]);
+    expect(await send('/api/brightness', { value: '42' })).toMatchObject({ code: 'accepted' });
+  });
+});
+
 describe('the request channels', () => {
   it('takes MQTT requests, refuses retained ones, drops oversized ones and ignores observations', async () => {
     const b = await TestBroker.start('mqtts');
@@ -344,6 +442,44 @@ describe('the request channels', () => {
       ['w1', policyOutcome],
       ['w2', acknowledgedOutcome],
     ]);
+  });
+
+  it('drops oversized messages on the remote and the loopback WebSocket and keeps both channels', async () => {
+    const e = await RemoteEndpoint.start();
+    peers.push(e);
+    const r = await rig();
+    await r.bridge.start(
+      bridgeOptions({ topic: 'lab/t1', websocket: e.url, localApi: true, commandsEnabled: true }),
+    );
+    const remoteOutcomes = () => e.events.filter((m) => m.type === 'command-result').map((m) => m.id);
+    // Longer than any limit a socket would close for, then just over the request text limit.
+    e.sockets[0].send(JSON.stringify(requestOf(r, { id: 'huge', pad: 'x'.repeat(100_000) })));
+    e.sockets[0].send('y'.repeat(8193));
+    e.sockets[0].send(JSON.stringify(requestOf(r, { id: 'after' })));
+    await until(() => remoteOutcomes().includes('after'));
+
+    const local = new WebSocket(`ws://127.0.0.1:${r.bridge.localPort}/ws`, {
+      headers: { authorization: `Bearer ${r.bridge.localToken}`, 'x-nuvel-version': '0.2.8' },
+    });
+    sockets.push(local);
+    const answers: string[] = [];
+    local.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (m.type === 'command-result') answers.push(String(m.id));
+    });
+    await new Promise((resolve) => local.once('open', resolve));
+    local.send('z'.repeat(200_000));
+    local.send(JSON.stringify(requestOf(r, { id: 'local-after' })));
+    await until(() => answers.includes('local-after'));
+
+    expect(remoteOutcomes().filter((id) => id === 'huge')).toEqual([]);
+    expect([r.bridge.webSocketConnected, local.readyState, r.bridge.localSockets.size]).toEqual([
+      true,
+      WebSocket.OPEN,
+      1,
+    ]);
+    expect([...r.bridge.failures.keys()]).toEqual([]);
+    expect([r.bridge.received, r.commands.received.length]).toEqual([2, 2]);
   });
 });
 

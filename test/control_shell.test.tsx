@@ -17,7 +17,8 @@ import { networkSummary } from '../src/shell/status_bar_summary.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
 import { apiOn, fakeClock, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { attachCommands } from './support/sim_board_commands.js';
-import type { SimulatedBoard } from './support/simulated_board.js';
+import { attachFirmware } from './support/sim_board_firmware.js';
+import { allBoardFeatures, type SimulatedBoard } from './support/simulated_board.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -170,6 +171,69 @@ describe('the shell screen', () => {
 });
 
 describe('the device menu routes', () => {
+  it('keeps the updates screen open while a firmware action runs, and lets it go after', async () => {
+    const board = await startBoard({ features: [...allBoardFeatures, 'isp'] });
+    attachFirmware(board);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    board.route('POST', '/api/firmware/fetch', async () => {
+      await held;
+      return { status: 409, json: { error: 'busy' } };
+    });
+    const { h } = await connected(board);
+    const menu = h
+      .getAllByRole('popup-menu')
+      .find((m) => (m.props.items as { label: string }[]).some((i) => i.label === 'Updates & support…'));
+    h.select(menu!, 'updates');
+    await h.flush();
+    h.select(h.getByRole('tab-bar'), 1);
+    await until(() => {
+      h.binding.renderer.flush();
+      return h.getByRole('text-field', { label: 'Manifest HTTPS URL' }).enabled;
+    });
+    h.enterText('Manifest HTTPS URL', 'https://updates.example/manifest.json');
+    h.enterText('Manifest SHA-256 · lowercase', 'ab'.repeat(32));
+    h.select(h.getByRole('dropdown', { label: 'Acknowledged update targets' }), '1');
+    await h.flush();
+    h.tap(h.getAllByRole('button').find((b) => b.props.label === 'Download and stage')!);
+    await until(() => {
+      h.binding.renderer.flush();
+      return h.queryByText('Download and stage?') !== undefined;
+    });
+    h.tap('Confirm');
+    await until(() => {
+      h.binding.renderer.flush();
+      return h.queryByGlyph(0xe058) === undefined;
+    });
+    h.back();
+    await h.flush();
+    expect(h.getAllByRole('app-bar').map((bar) => bar.props.title)).toContain('Updates & support');
+
+    release();
+    await until(() => {
+      h.binding.renderer.flush();
+      return h.queryByGlyph(0xe058) !== undefined;
+    });
+    h.back();
+    await h.flush();
+    expect(h.queryByRole('tab-bar')).toBeUndefined();
+  });
+
+  it('opens the updates screen without a board tab for a board without firmware updates', async () => {
+    const board = await startBoard({ features: ['command-ack'] });
+    const { h } = await connected(board);
+    const menu = h
+      .getAllByRole('popup-menu')
+      .find((m) => (m.props.items as { label: string }[]).some((i) => i.label === 'Updates & support…'));
+    h.select(menu!, 'updates');
+    await h.flush();
+    expect(h.getAllByRole('app-bar').map((bar) => bar.props.title)).toContain('Updates & support');
+    expect(h.queryByRole('tab-bar')).toBeUndefined();
+    expect(h.getByText('App updates')).toBeDefined();
+  });
+
   it('opens the bridge route over the shell, whose back button closes it', async () => {
     const board = await startBoard();
     const { h } = await connected(board);

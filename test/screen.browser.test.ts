@@ -4,14 +4,13 @@
 // and a screen opened without its token says so.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { projectRoot } from '../src/ui/web_bundle.js';
 import { screenProtocol, screenSocketPath, tokenProtocolPrefix } from '../src/ui/wire.js';
+import { quietHome } from './support/app_home.js';
 import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
 
 const enabled = browserTestsEnabled();
@@ -97,7 +96,7 @@ describe.runIf(enabled)('the screen in Chromium', () => {
     const executablePath = chromiumPath();
     if (!executablePath)
       throw new Error('Chromium is required for the browser tests under CI (apt-get install chromium)');
-    home = await mkdtemp(join(tmpdir(), 'nuvel-home-'));
+    home = await quietHome('nuvel-home-');
     url = await startApplication();
     browser = await chromium.launch({ executablePath, headless: true });
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });

@@ -5,12 +5,11 @@
 // phone-wide window shows the activity strip instead of the rail.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../src/ui/web_bundle.js';
+import { quietHome } from './support/app_home.js';
 import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
 import { attachCommands, type BoardCommands } from './support/sim_board_commands.js';
 import { attachPanel } from './support/sim_board_panel.js';
@@ -90,7 +89,7 @@ describe.runIf(enabled)('the application in Chromium', () => {
     board = await SimulatedBoard.start({ password });
     commands = attachCommands(board);
     attachPanel(board);
-    home = await mkdtemp(join(tmpdir(), 'nuvel-e2e-'));
+    home = await quietHome('nuvel-e2e-');
     browser = await chromium.launch({ executablePath, headless: true });
   }, 60_000);
 
@@ -127,6 +126,25 @@ describe.runIf(enabled)('the application in Chromium', () => {
     await again.getByRole('button', { name: 'Table' }).waitFor();
     expect(await again.locator('[data-testid=activity-rail]').count()).toBe(1);
     await again.close();
+  }, 120_000);
+
+  it('reaches the board through the devices page, signing in once', async () => {
+    await stopApplication();
+    await rm(home, { recursive: true, force: true });
+    home = await quietHome('nuvel-e2e-');
+    const page = await open(await startApplication(), 1280, 800);
+    await page.getByText('No acknowledged board', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Devices' }).click();
+    await page.getByRole('button', { name: 'Add device' }).click();
+    await page.getByLabel('Display name').fill('Kitchen table');
+    await page.getByLabel('Network origin or saved Bluetooth endpoint').fill(board.origin);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Kitchen table', { exact: true }).click();
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByText(boardLine(), { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'Overview' }).waitFor();
+    await page.close();
   }, 120_000);
 
   it('shows the activity strip instead of the rail on a phone-wide window', async () => {

@@ -191,6 +191,8 @@ export class AppUpdateDiscovery extends ChangeNotifier {
   private _localAddresses: string[] = [];
   private _beaconTimer: ReturnType<typeof setInterval> | undefined;
   private _running: Promise<void> | undefined;
+  /** Ends the running scan's probes at once when disposed. */
+  private readonly _stopProbes = new AbortController();
   private readonly _channel: MethodChannel;
 
   constructor(options: AppUpdateDiscoveryOptions = {}) {
@@ -334,6 +336,7 @@ export class AppUpdateDiscovery extends ChangeNotifier {
           : parseAppUpdateSsdp(bytes, from.address);
       if (found) candidates.push(found);
     });
+    const signal = this._stopProbes.signal;
     try {
       socket.setBroadcast(true);
       if (protocol === 'MNDP') {
@@ -343,10 +346,12 @@ export class AppUpdateDiscovery extends ChangeNotifier {
         const identity = PeerIdentity.current;
         await send(socket, appUpdateSsdpSearch(identity.userAgent, identity.version), ssdpPort, ssdpAddress);
       }
-      await delay(probeMs);
+      await delay(probeMs, signal);
     } catch (error) {
-      await delay(probeMs);
-      failure ??= error as Error;
+      if (!signal.aborted) {
+        failure ??= error as Error;
+        await delay(probeMs, signal).catch(() => {});
+      }
     } finally {
       closeQuietly(socket);
       const at = this._scanSockets.indexOf(socket);
@@ -538,6 +543,7 @@ export class AppUpdateDiscovery extends ChangeNotifier {
     if (this._disposed) return;
     this._disposed = true;
     this._scanGeneration += 1;
+    this._stopProbes.abort();
     for (const socket of this._scanSockets.splice(0)) closeQuietly(socket);
     void this.stopAdvertising();
     super.dispose();

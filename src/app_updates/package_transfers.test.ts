@@ -206,7 +206,9 @@ describe('download', () => {
   });
 
   it('refuses every transfer while an APK is staged', async () => {
-    await updates.rpc('app.upgrade.begin', { bytes: 10, sha256: digest });
+    // The package side's begin reply names what it stages, as a push receipt is checked against.
+    const begun = await updates.rpc('app.upgrade.begin', { bytes: 10, sha256: digest });
+    expect([begun.get('bytes'), begun.get('sha256')]).toEqual([10, digest]);
     await expect(updates.download('https://updates.example.com/a.apk', 10, digest)).rejects.toThrow(
       new StateError('Finish or discard the current APK first'),
     );

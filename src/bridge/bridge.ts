@@ -17,6 +17,7 @@ import { ChangeNotifier } from '../platform/broadcast.js';
 import { wallClockMs, withTimeout } from '../platform/clock.js';
 import { FormatError, isProgrammingError, StaleConnection } from '../platform/failures.js';
 import { withDefaultUserAgent } from '../platform/host/web_socket_client.js';
+import { boundedTlsConnection } from '../platform/host/web_socket_message_bound.js';
 import {
   type JsonInput,
   type JsonObject,
@@ -48,8 +49,11 @@ const remoteConnectTimeoutMs = 8000;
 const pingIntervalMs = 20000;
 const livenessIntervalMs = 1000;
 const socketCloseWaitMs = 2000;
-/** Largest remote WebSocket message taken in; request handling reads at most 8192 characters. */
-const remoteMessageLimit = 65536;
+/**
+ * Largest remote WebSocket message taken in, in bytes: every text of 8192 characters fits, and request
+ * handling ignores longer texts. A longer message is dropped before it is read whole.
+ */
+const remoteMessageLimit = 3 * 8192;
 
 /** A stream of board statuses, as `NuvelApi` offers them. */
 export interface BridgeStatusStream {
@@ -353,6 +357,8 @@ export class AndroidBridge extends ChangeNotifier {
       headers: withDefaultUserAgent(headers),
       handshakeTimeout: remoteConnectTimeoutMs,
       maxPayload: remoteMessageLimit,
+      perMessageDeflate: false,
+      createConnection: boundedTlsConnection(remoteMessageLimit),
       followRedirects: false,
       ...(this._ca === undefined ? {} : { ca: this._ca }),
     });

@@ -18,6 +18,7 @@ import {
   UnsupportedPeerVersion,
 } from '../platform/failures.js';
 import { bodyLate, readRequestBody } from '../platform/host/http_server.js';
+import { WebSocketMessageBound } from '../platform/host/web_socket_message_bound.js';
 import { type JsonInput, type JsonObject, type JsonValue, stringifyJson } from '../platform/json.js';
 import type { AndroidBridge } from './bridge.js';
 
@@ -25,9 +26,12 @@ export const localClientLimit = 8;
 export const requestBodyLimit = 8192;
 export const requestBodyDeadlineMs = 8000;
 const pingIntervalMs = 20000;
-/** Largest loopback WebSocket frame taken in; longer texts than 8192 characters are ignored. */
-const socketMessageLimit = 65536;
 const textLimit = 8192;
+/**
+ * Largest loopback WebSocket message taken in, in bytes: every text of 8192 characters fits. A longer
+ * message is dropped before it is read whole; a text over 8192 characters within it is ignored.
+ */
+export const socketMessageLimit = 3 * textLimit;
 const firmwareTargets: ReadonlySet<string> = new Set(['esp', 'avr', 'eeprom']);
 
 export interface BridgeLoopbackParts {
@@ -248,7 +252,9 @@ export class BridgeLoopback {
       this._opening -= 1;
     };
     socket.once('close', settle);
-    this._sockets.handleUpgrade(request, socket, head, (client) => {
+    const bounded = new WebSocketMessageBound(socket, socketMessageLimit);
+    bounded.feed(head);
+    this._sockets.handleUpgrade(request, bounded, Buffer.alloc(0), (client) => {
       settle();
       this._opened(client, g, version);
     });

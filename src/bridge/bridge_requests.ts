@@ -8,10 +8,10 @@ import type { Duplex } from 'node:stream';
 import type { NuvelApi } from '../board_link/client/api.js';
 import { PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { validatePeerApp } from '../board_link/peer/peer_policy.js';
-import type { DeviceStatus } from '../board_link/status/models.js';
 import { FirmwareController } from '../firmware/firmware.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import {
+  AuthenticationRequired,
   DeviceCommandRejected,
   FormatError,
   isProgrammingError,
@@ -163,7 +163,10 @@ export class BridgeRequests implements BridgeRequestHandler {
     const bootId = bridge.bootId;
     let id: string | undefined;
     let holding = false;
-    let dispatched = false;
+    // The board client's count of writes sent when the write was asked for: a failure while it is
+    // unchanged left nothing with the board, so it is a refusal rather than an unknown outcome.
+    let sentBefore: number | undefined;
+    const sent = () => sentBefore !== undefined && this.api.writesSent !== sentBefore;
     const answer = (accepted: boolean, outcome: string, extra?: ReadonlyMap<string, JsonInput>) =>
       this.result(g, id, accepted, outcome, boardId, bootId, extra, session);
     try {
@@ -185,8 +188,8 @@ export class BridgeRequests implements BridgeRequestHandler {
         const path = request.get('path');
         const form = commandForm(request.get('values'));
         if (typeof path !== 'string' || !status.peer.allows(path, form)) throw new Refused();
-        dispatched = true;
-        await this._command(path, form, g);
+        sentBefore = this.api.writesSent;
+        await this.api.post(path, form);
         if (bridge.generation !== g) return answer(false, retiredOutcome);
         bridge.current();
         return answer(true, acknowledgedOutcome);
@@ -198,7 +201,7 @@ export class BridgeRequests implements BridgeRequestHandler {
         if (url === undefined || sha256 === undefined || targets === undefined) throw new Refused();
         const controller = this.firmware();
         try {
-          dispatched = true;
+          sentBefore = this.api.writesSent;
           const job = await controller.stage(url, sha256, targets, '');
           if (bridge.generation !== g) return answer(false, retiredOutcome);
           bridge.current();
@@ -211,15 +214,16 @@ export class BridgeRequests implements BridgeRequestHandler {
     } catch (error) {
       if (isProgrammingError(error)) recordBackgroundFailure(error, 'bridge request');
       // A session that ended after the dispatch retired the command, whatever else its outcome.
-      if (error instanceof StaleConnection && dispatched && bridge.generation !== g) {
+      if (error instanceof StaleConnection && sent() && bridge.generation !== g) {
         return answer(false, retiredOutcome);
       }
       if (error instanceof OperationUncertain) return this._uncertain(answer);
-      if (error instanceof DeviceCommandRejected) {
+      // The board answered: nothing was applied.
+      if (error instanceof DeviceCommandRejected || error instanceof AuthenticationRequired) {
         bridge.rejected += 1;
         return answer(false, boardRejectedOutcome);
       }
-      if (dispatched) {
+      if (sent()) {
         // The receipt was refused because the session it was sent for ended meanwhile.
         if (bridge.generation !== g) return answer(false, retiredOutcome);
         return this._uncertain(answer);
@@ -230,21 +234,6 @@ export class BridgeRequests implements BridgeRequestHandler {
     } finally {
       if (holding) bridge.busy = false;
     }
-  }
-
-  /** The one board write of a command: the acknowledged command where the board has it, else a form write. */
-  private async _command(path: string, form: ReadonlyMap<string, string>, g: number): Promise<void> {
-    const authorize = () => {
-      if (!this.bridge._live(g)) return false;
-      try {
-        this.bridge.current();
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    const status: DeviceStatus | undefined = await this.api.fastCommand(path, form, authorize);
-    if (status === undefined) await this.api.postJson(path, form, authorize);
   }
 
   private _uncertain(answer: (accepted: boolean, outcome: string) => JsonObject): JsonObject {

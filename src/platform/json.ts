@@ -50,6 +50,10 @@ export function parseJsonObject(input: string | Uint8Array, limits: JsonLimits =
   return value;
 }
 
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
 class _Parser {
   private i = 0;
   constructor(
@@ -80,19 +84,18 @@ class _Parser {
   }
 
   private value(depth: number): JsonValue {
-    const c = this.s[this.i];
-    switch (c) {
-      case '{':
+    switch (this.s.charCodeAt(this.i)) {
+      case 0x7b:
         return this.object(depth + 1);
-      case '[':
+      case 0x5b:
         return this.list(depth + 1);
-      case '"':
+      case 0x22:
         return this.string();
-      case 't':
+      case 0x74:
         return this.word('true', true);
-      case 'f':
+      case 0x66:
         return this.word('false', false);
-      case 'n':
+      case 0x6e:
         return this.word('null', null);
       default:
         return this.number();
@@ -109,37 +112,39 @@ class _Parser {
 
   private object(depth: number): JsonObject {
     if (depth > this.maxDepth) this.fail();
+    const s = this.s;
     const map: JsonObject = new Map();
     this.i++;
     this.ws();
-    if (this.s[this.i] === '}') {
+    if (s.charCodeAt(this.i) === 0x7d) {
       this.i++;
       return map;
     }
     for (;;) {
-      if (this.s[this.i] !== '"') this.fail();
+      if (s.charCodeAt(this.i) !== 0x22) this.fail();
       const key = this.string();
       this.ws();
-      if (this.s[this.i] !== ':') this.fail();
+      if (s.charCodeAt(this.i) !== 0x3a) this.fail();
       this.i++;
       this.ws();
       // A repeated key is ambiguous between parsers; refuse it.
       if (map.has(key)) this.fail();
       map.set(key, this.value(depth));
       this.ws();
-      const c = this.s[this.i++];
-      if (c === '}') return map;
-      if (c !== ',') this.fail();
+      const c = s.charCodeAt(this.i++);
+      if (c === 0x7d) return map;
+      if (c !== 0x2c) this.fail();
       this.ws();
     }
   }
 
   private list(depth: number): JsonValue[] {
     if (depth > this.maxDepth) this.fail();
+    const s = this.s;
     const list: JsonValue[] = [];
     this.i++;
     this.ws();
-    if (this.s[this.i] === ']') {
+    if (s.charCodeAt(this.i) === 0x5d) {
       this.i++;
       return list;
     }
@@ -147,9 +152,9 @@ class _Parser {
       this.ws();
       list.push(this.value(depth));
       this.ws();
-      const c = this.s[this.i++];
-      if (c === ']') return list;
-      if (c !== ',') this.fail();
+      const c = s.charCodeAt(this.i++);
+      if (c === 0x5d) return list;
+      if (c !== 0x2c) this.fail();
     }
   }
 
@@ -214,20 +219,44 @@ class _Parser {
   }
 
   private number(): number | JsonReal {
-    const rest = this.s.slice(this.i, this.i + 400);
-    const m = /^-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(rest);
-    if (!m) this.fail();
-    const lexeme = m[0];
-    // A literal longer than the window would be cut; refuse rather than misread it.
-    if (lexeme.length === rest.length && this.i + lexeme.length < this.s.length) this.fail();
-    this.i += lexeme.length;
+    const s = this.s;
+    const start = this.i;
+    let i = start;
+    if (s.charCodeAt(i) === 0x2d) i++;
+    const first = s.charCodeAt(i);
+    if (first === 0x30) i++;
+    else if (isDigit(first)) i = this.digits(i + 1);
+    else this.fail();
+    let real = false;
+    if (s.charCodeAt(i) === 0x2e) {
+      if (!isDigit(s.charCodeAt(i + 1))) this.fail();
+      i = this.digits(i + 2);
+      real = true;
+    }
+    const e = s.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
+      i++;
+      const sign = s.charCodeAt(i);
+      if (sign === 0x2b || sign === 0x2d) i++;
+      if (!isDigit(s.charCodeAt(i))) this.fail();
+      i = this.digits(i + 1);
+      real = true;
+    }
+    // Literals are read in a window of 400 characters; one that fills it, with text after, is refused.
+    if (i - start >= 400 && start + 400 < s.length) this.fail();
+    const lexeme = s.slice(start, Math.min(i, start + 400));
+    this.i = start + lexeme.length;
     const value = Number(lexeme);
     if (!Number.isFinite(value)) this.fail();
-    if (m[1] === undefined && m[2] === undefined) {
-      if (Number.isSafeInteger(value) && lexeme !== '-0') return value;
-      return new JsonReal(value);
-    }
+    if (!real && Number.isSafeInteger(value) && lexeme !== '-0') return value;
     return new JsonReal(value);
+  }
+
+  /** The index after the run of decimal digits that starts at `i`. */
+  private digits(i: number): number {
+    const s = this.s;
+    while (isDigit(s.charCodeAt(i))) i++;
+    return i;
   }
 }
 

@@ -3,6 +3,7 @@
 // the device menu pushes.
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
+import { openUpdateCenterRoute } from '../app_updates/update_center_route.js';
 import { supportsPixelDiagnostic } from '../board_link/commands/pixel_diagnostic.js';
 import { openBridgeRoute } from '../bridge/bridge_route.js';
 import { FirmwareProgress, FirmwareProgressView } from '../firmware/firmware_progress.js';
@@ -26,7 +27,7 @@ import { PixelDiagnosticsRoute } from './pixel_diagnostics_route.js';
 import { selectedActivityIndex, shellActivities } from './shell_activities.js';
 import { ShellAppBar } from './shell_app_bar.js';
 import { lastPeerOf, shellBuild, statusHostname } from './shell_build.js';
-import { shellPage } from './shell_pages.js';
+import { shellPage, shellPageActions } from './shell_pages.js';
 import { useShellPlatform } from './shell_platform.js';
 import type { ShellRoutes } from './shell_routes.js';
 import { StatusBar } from './status_bar.js';
@@ -45,6 +46,7 @@ export const deviceMenuTexts = {
 const deviceMenuGlyphs = { updates: 0xe1aa, devices: 0xe0f2, pixels: 0xe9c2, bridge: 0xe2e2 } as const;
 
 export const shellRoutes: ShellRoutes = {
+  updates: openUpdateCenterRoute,
   bridge: openBridgeRoute,
 };
 
@@ -96,12 +98,11 @@ export function ControlShell(): ReactNode {
   const items = shellActivities(shell.inventory, lastPeer);
   const index = selectedActivityIndex(items, shell.activity);
   const selected = items[index].id;
-  const context = {
-    shell,
-    platform,
-    build,
-    openPixelDiagnostics: () => void openPixelDiagnostics(),
-  };
+  const actions = useMemo(
+    () => shellPageActions(shell, platform, build, () => void openPixelDiagnostics()),
+    [shell, platform, build, openPixelDiagnostics],
+  );
+  const context = { shell, build, actions };
 
   const menu: MenuItem[] = [];
   if (shellRoutes.updates) {

@@ -1,7 +1,7 @@
 // The hardware activity: the current status's hardware facts and every capability the board acknowledged
 // since its identity last changed, faded where the current status no longer carries it.
 
-import { type ReactNode, useRef } from 'react';
+import { memo, type ReactNode, useRef } from 'react';
 import type { DeviceStatus } from '../board_link/status/models.js';
 import { useMetrics, useTheme } from '../ui/hooks.js';
 import { ListView } from '../ui/list_view.js';
@@ -63,7 +63,7 @@ export function HardwarePage({
       {capabilities.length > 0 ? (
         <Wrap spacing={8} runSpacing={8}>
           {capabilities.map((c) => (
-            <Capability key={c.name} chip={c} />
+            <Capability key={c.name} name={c.name} current={c.current} />
           ))}
         </Wrap>
       ) : null}
@@ -71,7 +71,7 @@ export function HardwarePage({
       {tiles.length > 0 ? (
         <Grid maxTileWidth={tileMaxWidth} spacing={8} runSpacing={8} testId="hardware-tiles">
           {tiles.map((t) => (
-            <Tile key={t.label} tile={t} height={tileHeight} />
+            <Tile key={t.label} label={t.label} value={t.value} glyph={t.glyph} height={tileHeight} />
           ))}
         </Grid>
       ) : null}
@@ -79,19 +79,20 @@ export function HardwarePage({
   );
 }
 
-function Capability({ chip }: { chip: CapabilityChip }): ReactNode {
+// Chips and tiles take their values one by one, so a status that leaves them as they were redraws none.
+const Capability = memo(function Capability({ name, current }: CapabilityChip): ReactNode {
   return (
-    <Box opacity={chip.current ? 1 : 0.45} shrinkWrap>
+    <Box opacity={current ? 1 : 0.45} shrinkWrap>
       <DisplayChip
-        label={chip.name}
-        testId={`capability:${chip.name}`}
-        tooltip={chip.current ? 'Currently acknowledged' : 'Previously acknowledged; currently unavailable'}
+        label={name}
+        testId={`capability:${name}`}
+        tooltip={current ? 'Currently acknowledged' : 'Previously acknowledged; currently unavailable'}
       />
     </Box>
   );
-}
+});
 
-function Tile({ tile, height }: { tile: MeasurementTile; height: number }): ReactNode {
+const Tile = memo(function Tile({ height, ...tile }: MeasurementTile & { height: number }): ReactNode {
   const theme = useTheme();
   return (
     <Card testId={`hardware-tile:${tile.label}`}>
@@ -113,4 +114,4 @@ function Tile({ tile, height }: { tile: MeasurementTile; height: number }): Reac
       </Box>
     </Card>
   );
-}
+});

@@ -3,6 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
+import type { SavedDevice } from '../board_link/discovery/device_registry.js';
 import { DeviceSettingsPage } from '../devices/device_settings_page.js';
 import { DevicesPage } from '../devices/devices_page.js';
 import { SizedBox, TouchBarrier } from '../ui/primitives.js';
@@ -19,9 +20,46 @@ import { TablePage } from './table_page.js';
 /** Everything one build of the shell hands its pages. */
 export interface ShellPageContext {
   readonly shell: ControlShellState;
-  readonly platform: ShellPlatform;
   readonly build: ShellBuild;
+  readonly actions: ShellPageActions;
+}
+
+/** The shell's callbacks for its pages, made once per build's connection so pages are not rebuilt for them. */
+export interface ShellPageActions {
   readonly openPixelDiagnostics: () => void;
+  readonly navigate: (activity: string) => void;
+  readonly reconnect: () => Promise<void>;
+  readonly chooseBoard: () => void;
+  readonly connectionPreferences: () => Promise<ConnectionPreferences>;
+  /** Adopts changed connection values on the build's generation. */
+  readonly adopt: (endpoint: string, user: string, password: string) => Promise<void>;
+  readonly devicesConnected: (device: SavedDevice, password: string) => Promise<void>;
+  readonly networkScanned: () => void;
+}
+
+export function shellPageActions(
+  shell: ControlShellState,
+  platform: ShellPlatform,
+  build: ShellBuild,
+  openPixelDiagnostics: () => void,
+): ShellPageActions {
+  return {
+    openPixelDiagnostics,
+    navigate: (activity) => shell.navigate(activity),
+    reconnect: () => shell.reconnect(),
+    chooseBoard: () => shell.navigate('devices'),
+    connectionPreferences: async () =>
+      new ConnectionPreferences(await platform.preferences(), platform.secureStore),
+    adopt: (endpoint, user, password) => shell.adoptConnection(build.generation, endpoint, user, password),
+    devicesConnected: async (device, password) => {
+      await shell.adoptConnection(shell.api.connectionRevision, device.endpoint, device.user, password, {
+        verifyCredentialChange: false,
+        bluetoothBoard: device.boardId,
+      });
+      if (shell.alive) shell.navigate('overview');
+    },
+    networkScanned: () => void shell.tryAutomaticConnection({ fromScan: true }),
+  };
 }
 
 interface ShellPage {
@@ -73,7 +111,7 @@ const pages: Readonly<Record<string, ShellPage>> = {
         status={c.shell.lastStatus}
         enabled={live(c)}
         command={c.build.commands.onCommand}
-        openPixelDiagnostics={c.openPixelDiagnostics}
+        openPixelDiagnostics={c.actions.openPixelDiagnostics}
         workspace={c.shell.boardWorkspace}
       />
     ),
@@ -110,50 +148,34 @@ const pages: Readonly<Record<string, ShellPage>> = {
           active={c.shell.activity === 'device-settings' && live(c)}
           workspace={c.shell.boardWorkspace?.settings}
           allows={c.build.allows}
-          navigate={(activity) => c.shell.navigate(activity)}
-          reconnect={(endpoint, user, password) =>
-            c.shell.adoptConnection(c.build.generation, endpoint, user, password)
-          }
+          navigate={c.actions.navigate}
+          reconnect={c.actions.adopt}
         />,
       );
     },
   },
   connection: {
     key: () => 'connection-preferences',
-    page: ({ shell, platform }) => (
+    page: ({ shell, actions }) => (
       <SettingsPage
         api={shell.api}
-        onReconnect={() => shell.reconnect()}
+        onReconnect={actions.reconnect}
         active={shell.activity === 'connection' && shell.foreground}
         draft={shell.draft}
-        onChooseBoard={() => shell.navigate('devices')}
-        connectionPreferences={async () =>
-          new ConnectionPreferences(await platform.preferences(), platform.secureStore)
-        }
+        onChooseBoard={actions.chooseBoard}
+        connectionPreferences={actions.connectionPreferences}
       />
     ),
   },
   devices: {
     key: ({ shell }) => (shell.activity === 'devices' ? 'devices' : 'devices-hidden'),
-    page: ({ shell }) =>
+    page: ({ shell, actions }) =>
       shell.activity === 'devices' ? (
         <DevicesPage
-          onConnected={async (device, password) => {
-            await shell.adoptConnection(
-              shell.api.connectionRevision,
-              device.endpoint,
-              device.user,
-              password,
-              {
-                verifyCredentialChange: false,
-                bluetoothBoard: device.boardId,
-              },
-            );
-            if (shell.alive) shell.navigate('overview');
-          }}
+          onConnected={actions.devicesConnected}
           discovery={shell.discovery}
           api={shell.api}
-          onNetworkScanned={() => void shell.tryAutomaticConnection({ fromScan: true })}
+          onNetworkScanned={actions.networkScanned}
         />
       ) : (
         <SizedBox width={0} height={0} />

@@ -382,6 +382,11 @@ export interface NavigationRailProps extends CommonProps {
   readonly labels?: 'all' | 'selected' | 'none';
 }
 
+export interface TabBarProps extends CommonProps {
+  readonly tabs: readonly string[];
+  readonly selectedIndex: number;
+}
+
 export interface BottomNavigationProps extends CommonProps {
   readonly destinations: readonly Destination[];
   readonly selectedIndex: number;
@@ -482,6 +487,7 @@ export interface PrimitiveProps {
   scaffold: ScaffoldProps;
   'navigation-rail': NavigationRailProps;
   'bottom-navigation': BottomNavigationProps;
+  'tab-bar': TabBarProps;
   'popup-menu': PopupMenuProps;
   dialog: DialogProps;
   route: RouteProps;
@@ -547,6 +553,7 @@ export const primitiveEvents = {
   scaffold: {},
   'navigation-rail': { onSelected: 'index' },
   'bottom-navigation': { onSelected: 'index' },
+  'tab-bar': { onSelected: 'index' },
   'popup-menu': { onSelected: 'text', onOpened: 'none' },
   dialog: { onDismiss: 'none' },
   route: { onBack: 'none' },

@@ -119,6 +119,10 @@ export function checkEvent(node: HostNode, prop: string, args: readonly unknown[
       const target = destinations?.[checked[0] as number];
       return target && target.enabled !== false ? checked : undefined;
     }
+    case 'tab-bar':
+      return (checked[0] as number) < ((p.tabs as readonly string[] | undefined)?.length ?? 0)
+        ? checked
+        : undefined;
     case 'segmented': {
       const values = checked[0] as string[];
       const segments = (p.segments as Segment[] | undefined) ?? [];

@@ -330,6 +330,7 @@ export class Harness extends Finders {
       case 'popup-menu':
       case 'navigation-rail':
       case 'bottom-navigation':
+      case 'tab-bar':
         this._dispatch(node, 'onSelected', [value]);
         return;
       default:

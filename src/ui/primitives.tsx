@@ -37,6 +37,7 @@ import type {
   SliderProps,
   StackProps,
   SwitchTileProps,
+  TabBarProps,
   TapProps,
   TextFieldProps,
   TextProps,
@@ -311,6 +312,10 @@ export const BottomNavigationBar = ({
   ...props
 }: BottomNavigationProps & { onSelected?: (index: number) => void }) =>
   host('bottom-navigation', { ...props, onSelected });
+
+/** A row of tabs; the page shows the selected one's content. */
+export const TabBar = ({ onSelected, ...props }: TabBarProps & { onSelected?: (index: number) => void }) =>
+  host('tab-bar', { ...props, onSelected });
 
 export const PopupMenuButton = ({
   onSelected,

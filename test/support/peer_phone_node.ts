@@ -2,8 +2,9 @@
 //   node --import tsx test/support/peer_phone_node.ts '{"role":"peer","address":"10.1.2.10",...}'
 // "peer": the simulated peer phone's sharing server on port 18992, with SSDP and MNDP answers and a
 // DNS-SD service announced by an independent library. "forger": answers that only look like a peer's
-// (an SSDP LOCATION naming another host than the sender, a malformed MNDP packet). Written from the
-// protocols; imports nothing of the application. Prints "ready" once it answers.
+// (an SSDP LOCATION naming another host than the sender, a malformed MNDP packet). "twins": several
+// sharing servers, one per address, answering SSDP and MNDP each under the installation id it is given.
+// Written from the protocols; imports nothing of the application. Prints "ready" once it answers.
 
 import { createSocket, type Socket } from 'node:dgram';
 import { Bonjour } from 'bonjour-service';
@@ -16,12 +17,14 @@ import {
 } from './sim_peer_phone.js';
 
 interface NodeConfig {
-  role: 'peer' | 'forger';
+  role: 'peer' | 'forger' | 'twins';
   address: string;
   instanceId: string;
   name: string;
   /** The address a forged SSDP reply names, where another sharing server listens. */
   otherAddress?: string;
+  /** The servers of "twins". */
+  phones?: Array<{ address: string; instanceId: string; versionCode: number }>;
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as NodeConfig;
@@ -41,10 +44,10 @@ function udp(bindPort: number, address?: string): Promise<Socket> {
   });
 }
 
-async function answerSsdp(reply: string): Promise<void> {
+async function answerSsdp(reply: string, from = config.address): Promise<void> {
   const listener = await udp(1900);
   listener.addMembership('239.255.255.250');
-  const sender = await udp(0, config.address);
+  const sender = await udp(0, from);
   listener.on('message', (message, from) => {
     const text = message.toString('utf8');
     if (!text.startsWith('M-SEARCH') || !text.includes(peerSearchTarget)) return;
@@ -52,12 +55,13 @@ async function answerSsdp(reply: string): Promise<void> {
   });
 }
 
-async function answerMndp(packet: Buffer): Promise<void> {
+async function answerMndp(packet: Buffer, own = config.address): Promise<void> {
   const socket = await udp(5678);
   socket.addMembership('224.0.0.88');
+  const sender = await udp(0, own);
   socket.on('message', (message, from) => {
-    if (message.length !== 4 || message.some((b) => b !== 0) || from.address === config.address) return;
-    socket.send(packet, from.port, from.address);
+    if (message.length !== 4 || message.some((b) => b !== 0) || from.address === own) return;
+    sender.send(packet, from.port, from.address);
   });
 }
 
@@ -75,13 +79,25 @@ async function publish(servicePort: number, host: string | undefined, instanceId
 }
 
 /** The sharing server behind an announcement. */
-function serve(announced: PeerAnnouncement): Promise<SimulatedPeerPhone> {
+function serve(announced: PeerAnnouncement, versionCode?: number): Promise<SimulatedPeerPhone> {
   return SimulatedPeerPhone.start({
     host: announced.address,
     port,
     instanceId: announced.instanceId,
     name: config.name,
+    versionCode,
+    // Servers with one version share one package.
+    apk: versionCode === undefined ? undefined : Buffer.alloc(40000, versionCode % 256),
   });
+}
+
+async function twins(): Promise<void> {
+  for (const phone of config.phones ?? []) {
+    const announced = { ...peer, address: phone.address, instanceId: phone.instanceId };
+    await serve(announced, phone.versionCode);
+    await answerSsdp(peerSsdpReply(announced), phone.address);
+    await answerMndp(peerMndpPacket(announced), phone.address);
+  }
 }
 
 async function genuine(): Promise<void> {
@@ -102,7 +118,7 @@ async function forger(): Promise<void> {
   await answerMndp(peerMndpPacket(mndp, 0, { mac: Buffer.alloc(5) }));
 }
 
-(config.role === 'peer' ? genuine() : forger()).then(
+({ peer: genuine, forger, twins })[config.role]().then(
   () => console.log('ready'),
   (error: unknown) => {
     console.log(`failed ${error instanceof Error ? error.message : String(error)}`);

@@ -126,6 +126,7 @@ export class FakeUsbTransport implements ApiUsbTransport {
   };
   busy = false;
   ready = false;
+  readonly writesSent = 0;
   snapshotDocument: JsonObject | undefined;
   readonly demands: Array<[number, boolean]> = [];
   statusReads = 0;

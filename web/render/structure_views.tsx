@@ -17,6 +17,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { alpha, ThemeProvider } from '@mui/material/styles';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import MuiTooltip from '@mui/material/Tooltip';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
@@ -28,6 +30,7 @@ import type {
   NavigationRailProps,
   PopupMenuProps,
   ScaffoldProps,
+  TabBarProps,
 } from '../../src/ui/catalog.js';
 import { muiTheme } from '../theme.js';
 import { Glyph, textStyle } from './display_views.js';
@@ -232,6 +235,24 @@ function BottomNavigationView({ node }: ViewProps): ReactNode {
   );
 }
 
+function TabBarView({ node }: ViewProps): ReactNode {
+  const p = propsOf<TabBarProps>(node);
+  const send = useSend(node);
+  return (
+    <Tabs
+      data-testid={testIdOf(node)}
+      value={p.selectedIndex}
+      variant="fullWidth"
+      onChange={(_, index: number) => send('onSelected', index)}
+      sx={{ flex: '0 0 auto' }}
+    >
+      {p.tabs.map((label, i) => (
+        <Tab key={label} label={label} value={i} disabled={p.enabled === false} />
+      ))}
+    </Tabs>
+  );
+}
+
 function PopupMenuView({ node }: ViewProps): ReactNode {
   const p = propsOf<PopupMenuProps>(node);
   const theme = useThemeData();
@@ -321,6 +342,7 @@ registerViews({
   scaffold: ScaffoldView,
   'navigation-rail': NavigationRailView,
   'bottom-navigation': BottomNavigationView,
+  'tab-bar': TabBarView,
   'popup-menu': PopupMenuView,
   dialog: DialogView,
 });

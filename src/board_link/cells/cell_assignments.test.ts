@@ -273,11 +273,11 @@ describe('CSV cell documents', () => {
   });
 
   it('tokenizes quoted line breaks and a final field without a line break', () => {
-    expect(CellAssignments._readCsv('"a\r\n""b",""\n,x')).toEqual([
+    expect(CellAssignments.readCsv('"a\r\n""b",""\n,x')).toEqual([
       ['a\r\n"b', ''],
       ['', 'x'],
     ]);
-    expect(CellAssignments._readCsv('cell,state\r\n')).toEqual([['cell', 'state']]);
-    expect(CellAssignments._readCsv('""')).toEqual([['']]);
+    expect(CellAssignments.readCsv('cell,state\r\n')).toEqual([['cell', 'state']]);
+    expect(CellAssignments.readCsv('""')).toEqual([['']]);
   });
 });

@@ -115,7 +115,7 @@ export class CellAssignments {
       }
       return CellAssignments.fromRows(document.get('assignments'));
     }
-    if (lower.endsWith('.csv')) return CellAssignments._fromTable(CellAssignments._readCsv(text));
+    if (lower.endsWith('.csv')) return CellAssignments._fromTable(CellAssignments.readCsv(text));
     throw new FormatError('Select a .json, .csv or .xlsx document');
   }
 
@@ -171,7 +171,7 @@ export class CellAssignments {
   }
 
   /** CSV rows of one or two fields; quoted fields may hold commas, line breaks and doubled quotes. */
-  static _readCsv(text: string): string[][] {
+  static readCsv(text: string): string[][] {
     const rows: string[][] = [];
     let row: string[] = [];
     let field = '';

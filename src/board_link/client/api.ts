@@ -135,6 +135,7 @@ export class NuvelApi implements ClientContext {
 
   // Connection state.
   private _generation = 0;
+  private _writesSent = 0;
   private _wanted = true;
   private _appForeground = true;
   unsupported: UnsupportedPeerVersion | undefined;
@@ -852,6 +853,18 @@ export class NuvelApi implements ClientContext {
     return true;
   }
 
+  /**
+   * Board writes handed to a transport so far, over every road. A write that fails while this count
+   * is unchanged since before it was asked for never left the phone.
+   */
+  get writesSent(): number {
+    return this._writesSent + this.usbTransport.writesSent;
+  }
+
+  noteWriteSent(): void {
+    this._writesSent += 1;
+  }
+
   /** Retires the shared status read: a read begun before now ends in `SupersededRead`. */
   retireStatusRead(): void {
     this.writeSerial += 1;
@@ -957,6 +970,7 @@ export class NuvelApi implements ClientContext {
 
     const sent = new Map(new URL(path, 'ble://board').searchParams);
     for (const [key, value] of form) sent.set(key, value);
+    if (method === 'POST') this.noteWriteSent();
     try {
       const reply = await this.bleTransport.request(
         method,

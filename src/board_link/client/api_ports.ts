@@ -64,6 +64,8 @@ export interface ApiUsbTransport {
   };
   /** An exclusive board operation runs. */
   readonly busy: boolean;
+  /** Board writes written to the cable so far. */
+  readonly writesSent: number;
   /** A session exists and its board was verified by a snapshot. */
   readonly ready: boolean;
   readonly snapshotDocument: JsonObject | undefined;

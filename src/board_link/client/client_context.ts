@@ -126,6 +126,8 @@ export interface ClientContext {
   rememberStatus(status: DeviceStatus): boolean;
   rememberNetworkRoute(status: JsonObject): void;
   retireStatusRead(): void;
+  /** Counts one board write handed to a transport (see `NuvelApi::writesSent`). */
+  noteWriteSent(): void;
   supportsRoute(method: string, path: string): boolean;
   requestLiveStatus(): boolean;
   postJson(path: string, form: FormValues, authorize: Authorize): Promise<JsonObject>;

@@ -12,8 +12,8 @@ import {
   StaleConnection,
   TimeoutFailure,
 } from '../../platform/failures.js';
-import { expectObject, type JsonObject, parseJson, textOf } from '../../platform/json.js';
-import { commandNames, commandPacket, verifyCommandReply } from '../commands/command_wire.js';
+import { type JsonObject, textOf } from '../../platform/json.js';
+import { commandNames, commandPacket, packetFields, verifyCommandReply } from '../commands/command_wire.js';
 import type { FormValues } from '../peer/peer_context.js';
 import { DeviceStatus } from '../status/models.js';
 import type { ClientContext } from './client_context.js';
@@ -99,7 +99,7 @@ export async function fastCommand(
     current();
   }
   const packet = commandPacket(status, path, form);
-  const requestId = textOf(expectObject(parseJson(packet), 'Invalid command packet').get('request_id'));
+  const requestId = textOf(packetFields(packet).get('request_id'));
   if (requestId === undefined) throw new FormatError('Invalid command packet');
 
   let receipt: JsonObject | undefined;
@@ -141,6 +141,7 @@ async function networkReceipt(
       api.pendingReceipts.set(requestId, pending);
       api.retireStatusRead();
       try {
+        api.noteWriteSent();
         socket.send(packet);
         sent = true;
         receipt = await within(pending.promise, socketReceiptMs);
@@ -185,6 +186,7 @@ async function httpReceipt(
   const exchange = (async () => {
     let response: Awaited<ReturnType<typeof writeResponse>>;
     try {
+      api.noteWriteSent();
       response = await writeResponse(api, request, httpReceiptMs, cancel);
     } catch (error) {
       throw fallbackFailure(error);

@@ -125,6 +125,7 @@ async function networkWrite(
   const request = formRequest(api, path, form);
   let response: HttpResponse;
   api.retireStatusRead();
+  api.noteWriteSent();
   try {
     response = await writeResponse(api, request, writeReceiptMs);
   } catch (error) {

@@ -237,7 +237,8 @@ async function runNetwork(api: ClientContext, sink: LiveSink): Promise<void> {
 }
 
 function rawText(data: RawData): string {
-  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
   return bytes.toString('utf8');
 }
 

@@ -115,6 +115,7 @@ async function networkTransfer(
   }
 
   if (mayMutate) api.retireStatusRead();
+  if (post) api.noteWriteSent();
   try {
     const response = await readBoundedResponse({
       client: api.httpClient,

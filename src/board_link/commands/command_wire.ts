@@ -1,11 +1,11 @@
 // The acknowledged command packet, bound to the board, its boot and its command clock, and the check
 // of the board's `command-result` receipt.
 
-import { randomBytes } from 'node:crypto';
 import { parseDecimalInteger } from '../../platform/encoding.js';
 import { ArgumentError, FormatError } from '../../platform/failures.js';
 import type { JsonInput, JsonObject, JsonValue } from '../../platform/json.js';
 import { expectObject, intOf, objectOf, parseJson, stringifyJson } from '../../platform/json.js';
+import { randomIdentifier } from '../../platform/random.js';
 import { CellAssignments } from '../cells/cell_assignments.js';
 import { parseCellSearch } from '../cells/cell_search.js';
 import type { FormValues } from '../peer/peer_context.js';
@@ -60,7 +60,7 @@ function _boundId(value: JsonValue | undefined): string | undefined {
 export function commandPacket(status: DeviceStatus, path: string, form: FormValues): string {
   const command = commandNames.get(path);
   if (command === undefined) throw new ArgumentError(`${path} is not a command path`);
-  const requestId = randomBytes(16).toString('hex');
+  const requestId = randomIdentifier();
   const clock = intOf(status.json.get('command_clock_ms'));
   const boardId = _boundId(status.json.get('board_id'));
   const bootId = _boundId(status.json.get('boot_id'));
@@ -90,6 +90,16 @@ export function commandPacket(status: DeviceStatus, path: string, form: FormValu
   return stringifyJson(packet);
 }
 
+let lastPacket: { text: string; fields: ReadonlyMap<string, JsonValue> } | undefined;
+
+/** The fields of a packet this client built; the packet just sent is read once for all its checks. */
+export function packetFields(packet: string): ReadonlyMap<string, JsonValue> {
+  if (lastPacket?.text !== packet) {
+    lastPacket = { text: packet, fields: expectObject(parseJson(packet), 'Invalid command packet') };
+  }
+  return lastPacket.fields;
+}
+
 /** Checks the receipt of `packet` and yields the fresh status it carries. */
 export function verifyCommandReply(
   receipt: JsonObject,
@@ -97,7 +107,7 @@ export function verifyCommandReply(
   path: string,
   form: FormValues,
 ): DeviceStatus {
-  const sent = expectObject(parseJson(packet), 'Invalid command packet');
+  const sent = packetFields(packet);
   const same = (key: string, other: JsonObject) => {
     const value = sent.get(key);
     return typeof value === 'string' && other.get(key) === value;

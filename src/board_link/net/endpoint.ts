@@ -59,6 +59,14 @@ export function schemeOf(url: string): string {
 
 /** The `.local` label of an endpoint: its lower-cased host less ".local", when that is one valid label. */
 export function localLabel(endpoint: string): string | undefined {
+  // Asked on every status read, nearly always for the same endpoint.
+  if (lastLabel?.endpoint !== endpoint) lastLabel = { endpoint, label: labelOf(endpoint) };
+  return lastLabel.label;
+}
+
+let lastLabel: { endpoint: string; label: string | undefined } | undefined;
+
+function labelOf(endpoint: string): string | undefined {
   const host = hostOf(endpoint).toLowerCase();
   if (!host.endsWith('.local')) return undefined;
   const label = host.slice(0, -'.local'.length);

@@ -208,6 +208,12 @@ function waitFor(
 
 const ignore = () => {};
 
+export interface UrlFacts {
+  readonly host: string;
+  readonly literal: boolean;
+  readonly route: string;
+}
+
 export interface LanResolverOptions {
   /** Host name to addresses; the platform's lookup by default. */
   readonly lookup?: HostLookup;
@@ -223,6 +229,8 @@ export class LanResolver {
   private readonly _verified = new BoundedMap<string, string>(cacheLimit);
   private readonly _local = new BoundedMap<string, string>(cacheLimit);
   private readonly _pending = new Map<string, Promise<string[]>>();
+  /** URL text to its lower-case host, whether that is an IP address, and its route key. */
+  private readonly _urlFacts = new BoundedMap<string, UrlFacts>(cacheLimit);
 
   constructor(options: LanResolverOptions = {}) {
     this.lookup = options.lookup ?? hostLookup();
@@ -251,13 +259,26 @@ export class LanResolver {
   }
 
   localAddressFor(url: URL | string): string | undefined {
-    return this._local.get(routeKey(toUrl(url)));
+    return this._local.get(this.urlFacts(url).route);
   }
 
   /** The verified address of the URL's host, else the host itself when it is an IP address. */
   connectedAddressFor(url: URL | string): string | undefined {
-    const host = hostOf(toUrl(url));
-    return this._verified.get(host) ?? (isIpLiteral(host) ? host : undefined);
+    const { host, literal } = this.urlFacts(url);
+    return this._verified.get(host) ?? (literal ? host : undefined);
+  }
+
+  /** What the resolver decides a URL by; every read asks again for the same few URLs. */
+  urlFacts(url: URL | string): UrlFacts {
+    const text = typeof url === 'string' ? url : url.href;
+    let facts = this._urlFacts.get(text);
+    if (facts === undefined) {
+      const parsed = toUrl(url);
+      const host = hostOf(parsed);
+      facts = { host, literal: isIpLiteral(host), route: routeKey(parsed) };
+      this._urlFacts.set(text, facts);
+    }
+    return facts;
   }
 
   rememberVerifiedAddress(url: URL | string, address: string): void {
@@ -467,8 +488,20 @@ function withDeadline(lookup: Promise<string[]>, controller: AbortController): P
 
 const localSuffixes = ['.home.arpa', '.internal', '.lan', '.local', '.localdomain', '.localhost'];
 
+const localHosts = new BoundedMap<string, boolean>(cacheLimit);
+
 /** Whether a host is on the local network, so that traffic to it never goes through a proxy. */
 export function localControllerHost(host: string): boolean {
+  // Every request asks for the same few hosts.
+  let local = localHosts.get(host);
+  if (local === undefined) {
+    local = isLocalHost(host);
+    localHosts.set(host, local);
+  }
+  return local;
+}
+
+function isLocalHost(host: string): boolean {
   let name = host.toLowerCase();
   if (name.endsWith('.')) name = name.slice(0, -1);
   if (name === 'localhost') return true;
@@ -711,7 +744,7 @@ export class LanHttpClient {
 
   /** The pool of the URL's origin at the address it is verified at now. */
   private _poolName(target: URL): string {
-    return `${routeKey(target)}|${this.resolver.connectedAddressFor(target) ?? ''}`;
+    return `${this.resolver.urlFacts(target).route}|${this.resolver.connectedAddressFor(target) ?? ''}`;
   }
 
   /** One exchange, on a pooled connection when `pool` names its pool, else on a connection of its own. */

@@ -3,7 +3,7 @@
 
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
-import { Stopwatch, withTimeout } from '../../platform/clock.js';
+import { Stopwatch } from '../../platform/clock.js';
 import { FormatError, StaleConnection, StateError, TimeoutFailure } from '../../platform/failures.js';
 import { type JsonObject, parseJson } from '../../platform/json.js';
 import type { BoardHttpClient } from './board_http_client.js';
@@ -68,6 +68,7 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
   read.cancel?.then(cancel, cancel);
   let response: IncomingMessage | undefined;
   let complete = false;
+  let bodyTimer: ReturnType<typeof setTimeout> | undefined;
   try {
     response = await read.client.send({
       url: read.url,
@@ -83,15 +84,20 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
     if (declared !== undefined && declared > limit) throw oversize();
     const chunks: Buffer[] = [];
     let total = 0;
+    const remaining = read.timeoutMs - watch.elapsedMs;
+    if (remaining <= 0) throw new TimeoutFailure(deadline, read.timeoutMs);
+    // One deadline for the whole body, whatever the client does with the abort.
+    const expired = new Promise<never>((_, reject) => {
+      bodyTimer = setTimeout(() => reject(new TimeoutFailure(deadline, read.timeoutMs)), remaining);
+    });
+    expired.catch(() => {});
     const body = response[Symbol.asyncIterator]();
     for (;;) {
-      const remaining = read.timeoutMs - watch.elapsedMs;
-      if (remaining <= 0) throw new TimeoutFailure(deadline, read.timeoutMs);
       // A body that breaks off (the board closed or reset the connection) is a lost connection.
       const chunk = (body.next() as Promise<IteratorResult<Buffer>>).catch((error: unknown) => {
         throw socketFailureOf(error, read.url.host);
       });
-      const next = await withTimeout(chunk, remaining, deadline);
+      const next = await Promise.race([chunk, expired]);
       if (next.done) break;
       if (stale()) throw new StaleConnection();
       total += next.value.length;
@@ -107,6 +113,7 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
     throw new StateError('Device read cancelled');
   } finally {
     clearTimeout(timer);
+    clearTimeout(bodyTimer);
     // An unread or partly read body is dropped with its connection; a complete exchange has nothing
     // left to cancel.
     if (!complete) {

@@ -13,6 +13,9 @@ const numeric = /^[0-9]+$/;
 const leadingZero = /^0[0-9]+$/;
 const maxCore = 4294967295;
 
+const parsedLimit = 32;
+const parsed = new Map<string, PeerVersion | undefined>();
+
 /** A semantic version; build metadata is accepted and not kept. */
 export class PeerVersion {
   private constructor(
@@ -22,6 +25,15 @@ export class PeerVersion {
 
   static parse(value: JsonValue | undefined): PeerVersion | undefined {
     if (typeof value !== 'string' || value.length > 63) return undefined;
+    // Every status names the same few versions: each text is parsed once.
+    if (parsed.has(value)) return parsed.get(value);
+    const version = PeerVersion._read(value);
+    if (parsed.size >= parsedLimit) parsed.delete(parsed.keys().next().value as string);
+    parsed.set(value, version);
+    return version;
+  }
+
+  private static _read(value: string): PeerVersion | undefined {
     const m = versionPattern.exec(value);
     if (m === null) return undefined;
     const core = [Number(m[1]), Number(m[2]), Number(m[3])] as const;

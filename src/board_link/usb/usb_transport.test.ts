@@ -247,8 +247,8 @@ describe('exchange', () => {
     // No lease upkeep here: only the four requests are out.
     const r = await connected({ features: ['leds', 'table'] });
     r.board.unanswered.add(0x11);
-    const waiting = [1, 2, 3, 4].map(() => failureOf(r.transport._exchange(0x11, [0], [0x80])));
-    await expect(r.transport._exchange(0x11, [0], [0x80])).rejects.toThrow(
+    const waiting = [1, 2, 3, 4].map(() => failureOf(r.transport.exchange(0x11, [0], [0x80])));
+    await expect(r.transport.exchange(0x11, [0], [0x80])).rejects.toThrow(
       new FormatError('USB connection unavailable or busy; nothing sent'),
     );
     await vi.advanceTimersByTimeAsync(2000);
@@ -263,7 +263,7 @@ describe('exchange', () => {
   ])('reports a rejection %j', async (payload, message) => {
     const r = await connected();
     r.board.rejections.set(0x5e, payload);
-    await expect(r.transport._exchange(0x5e, [1], [0x80])).rejects.toThrow(new FormatError(message));
+    await expect(r.transport.exchange(0x5e, [1], [0x80])).rejects.toThrow(new FormatError(message));
     expect(r.transport.ready).toBe(true);
   });
 
@@ -290,7 +290,7 @@ describe('exchange', () => {
     const r = await connected();
     let finish!: () => void;
     r.platform.write = () => new Promise((resolve) => (finish = () => resolve(1)));
-    const old = failureOf(r.transport._exchange(0x11, [0], [0x80]));
+    const old = failureOf(r.transport.exchange(0x11, [0], [0x80]));
     await vi.advanceTimersByTimeAsync(0);
     r.platform.write = (bytes) => {
       r.board.receive(bytes);
@@ -338,7 +338,7 @@ describe('exchange', () => {
     const args = r.platform.methodCalls('disconnect').at(-1) as Map<string, unknown>;
     expect(args.get('session')).toBe(r.platform.session);
     expect(typeof args.get('owner')).toBe('number');
-    await expect(r.transport._exchange(0x11, [0], [0x80])).rejects.toThrow(
+    await expect(r.transport.exchange(0x11, [0], [0x80])).rejects.toThrow(
       'USB connection unavailable or busy',
     );
   });

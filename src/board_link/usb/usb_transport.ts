@@ -125,6 +125,7 @@ export class NuvelUsbTransport {
   private _snapshotId = 0;
   private _demandMask = 0;
   private _busy = false;
+  private _writesSent = 0;
   private _appForeground = true;
   private _pixelObservation = false;
   private _connecting: Promise<void> | undefined;
@@ -159,6 +160,11 @@ export class NuvelUsbTransport {
   }
 
   // State read by the client above.
+
+  /** Board writes written to the cable so far. */
+  get writesSent(): number {
+    return this._writesSent;
+  }
 
   /** An exclusive board operation runs. */
   get busy(): boolean {
@@ -245,7 +251,7 @@ export class NuvelUsbTransport {
       if (!version || core.some((n) => n > 255)) {
         throw new FormatError('USB application release is not representable');
       }
-      const hello = await this._exchange(UsbOpcode.hello, [3, ...core], [UsbOpcode.helloReply]);
+      const hello = await this.exchange(UsbOpcode.hello, [3, ...core], [UsbOpcode.helloReply]);
       if (hello.payload.length < 9 || hello.payload[1] !== 2)
         throw new FormatError('USB HELLO is not an ESP board');
       await this._sendIdentityReport();
@@ -345,7 +351,7 @@ export class NuvelUsbTransport {
     while (total === 0 || buffer.length < total) {
       if (clock.elapsedMs > snapshotLimitMs) throw new FormatError('Immutable USB snapshot expired');
       if (this._leaseWanted() && this._leaseClock.elapsedMs >= leaseRenewAfterMs) await this._renewDemand();
-      const reply = await this._exchange(
+      const reply = await this.exchange(
         UsbOpcode.snapshotRequest,
         [id, ...u16(buffer.length), ...u32(token)],
         [UsbOpcode.snapshotChunk],
@@ -409,7 +415,7 @@ export class NuvelUsbTransport {
     this._renewals++;
     let reply: UsbFrame;
     try {
-      reply = await this._exchange(UsbOpcode.lease, [...u16(mask), ...u16(duration)], [UsbOpcode.leaseReply]);
+      reply = await this.exchange(UsbOpcode.lease, [...u16(mask), ...u16(duration)], [UsbOpcode.leaseReply]);
     } finally {
       this._renewals--;
     }
@@ -485,7 +491,8 @@ export class NuvelUsbTransport {
       if (!admitted()) throw new FormatError('USB command admission retired; nothing sent');
       const bootId = textOf(status.json.get('boot_id')) ?? '';
       const payload = [...Buffer.from(bootId, 'hex'), command.letter, ...command.args];
-      const receipt = await this._exchange(UsbOpcode.tableCommand, payload, [UsbOpcode.ack], true);
+      this._writesSent += 1;
+      const receipt = await this.exchange(UsbOpcode.tableCommand, payload, [UsbOpcode.ack], true);
       if (receipt.payload.length !== 2 || receipt.payload[0] !== command.letter || receipt.payload[1] !== 0) {
         throw new FormatError('USB command receipt mismatch; no replay');
       }
@@ -517,7 +524,9 @@ export class NuvelUsbTransport {
       if (!status?.peer.has('text') || !status.avrOnline) {
         throw new FormatError('USB text adapter not acknowledged');
       }
-      await this._ack(UsbOpcode.displayText, usbDisplayPayload(values), true);
+      const payload = usbDisplayPayload(values);
+      this._writesSent += 1;
+      await this._ack(UsbOpcode.displayText, payload, true);
     });
   }
 
@@ -528,6 +537,7 @@ export class NuvelUsbTransport {
       if (index === undefined || !this._status?.audioCues.includes(name)) {
         throw new FormatError('Melody not acknowledged by this USB board');
       }
+      this._writesSent += 1;
       await this._ack(UsbOpcode.melodyCue, [index], true);
     });
   }
@@ -544,7 +554,8 @@ export class NuvelUsbTransport {
       if (record.persisted && record.silent === silent) return record;
       if (status.json.get('programming_latch') === true) throw new FormatError('USB programming active');
       const written = Array.from(Buffer.from(record.withSilent(silent), 'hex'));
-      const reply = await this._exchange(UsbOpcode.avrSettings, [5, ...written], [UsbOpcode.avrReply], true);
+      this._writesSent += 1;
+      const reply = await this.exchange(UsbOpcode.avrSettings, [5, ...written], [UsbOpcode.avrReply], true);
       const p = reply.payload;
       if (p.length !== 3 || p[0] !== 0x80 || p[1] !== 5 || p[2] !== 0) {
         throw new FormatError('USB AVR settings ACK mismatch; no replay');
@@ -562,7 +573,7 @@ export class NuvelUsbTransport {
   }
 
   private async _readAvrSettings(): Promise<BoardSound> {
-    const reply = await this._exchange(UsbOpcode.avrSettings, [4], [UsbOpcode.avrReply]);
+    const reply = await this.exchange(UsbOpcode.avrSettings, [4], [UsbOpcode.avrReply]);
     const p = reply.payload;
     if (p.length !== 23 || p[0] !== 0x91) throw new FormatError('USB AVR settings response does not match');
     return BoardSound.parse(hex(Uint8Array.from(p.slice(1))));
@@ -572,7 +583,7 @@ export class NuvelUsbTransport {
 
   /** An exchange that the board must acknowledge with [opcode, 0]; `write` as for `_exchange`. */
   async _ack(opcode: number, payload: readonly number[], write = false): Promise<void> {
-    const reply = await this._exchange(opcode, payload, [UsbOpcode.ack], write);
+    const reply = await this.exchange(opcode, payload, [UsbOpcode.ack], write);
     if (reply.payload.length !== 2 || reply.payload[0] !== opcode || reply.payload[1] !== 0) {
       const text = 'USB acknowledgement does not match; outcome unverified, no replay';
       throw write ? new OutcomeUnknown(text) : new FormatError(text);
@@ -583,7 +594,7 @@ export class NuvelUsbTransport {
    * One request and its reply, matched by sequence number and accepted opcode. For a `write` (a
    * command that changes the board), a failure once the frame may have gone out has an unknown outcome.
    */
-  async _exchange(
+  async exchange(
     opcode: number,
     payload: readonly number[],
     acceptedOpcodes: readonly number[],
