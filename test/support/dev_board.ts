@@ -22,6 +22,16 @@ attachPanel(board);
 attachSettings(board);
 attachAccess(board);
 attachStatusRgb(board);
+// What a running board on Wi-Fi also reports: its link, its network services and its inputs and outputs.
+Object.assign(board.state.extra, {
+  station_connected: true,
+  mdns_started: false,
+  ssdp_started: true,
+  mqtt_connected: false,
+  ntp_synced: false,
+  active_inputs: 0,
+  active_outputs: 0,
+});
 
 // A running board pushes its status about once a second, and its firmware jobs move on.
 const pushes = setInterval(() => {

@@ -42,7 +42,7 @@ export function attachPanel(board: SimulatedBoard): BoardPanel {
     const physical = cellNumber(request.form.get('physical_cell'));
     const name = request.form.get('name') ?? '';
     if (logical === undefined || physical === undefined || name.length > 32) {
-      return refused('invalid_mapping');
+      return refused('invalid_command');
     }
     const state = board.state;
     // The mapping stays a permutation: the logical cell that had this physical cell takes the old one.
