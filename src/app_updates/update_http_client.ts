@@ -9,7 +9,7 @@ import {
   type IncomingMessage,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { SocketFailure, TimeoutFailure } from '../platform/failures.js';
+import { HostLookupFailure, SocketFailure, TimeoutFailure } from '../platform/failures.js';
 
 export interface UpdateHttpClientOptions {
   /** Longest wait for a connection (default 5 s). */
@@ -98,6 +98,8 @@ export class UpdateHttpClient {
         this._open.delete(request);
         if (this._closed) reject(new SocketFailure(closedText, 'closed'));
         else if (error instanceof TimeoutFailure || error instanceof SocketFailure) reject(error);
+        else if (error.code === 'ENOTFOUND' || error.code === 'EAI_AGAIN')
+          reject(new HostLookupFailure(url.hostname));
         else reject(new SocketFailure(error.message || `Connection to ${url.host} failed`, error.code));
       });
       request.end(options.body);
