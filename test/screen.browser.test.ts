@@ -3,57 +3,21 @@
 // 600 px, the 1120 px body beside the rail. Sockets without the token or from another origin are refused,
 // and a screen opened without its token says so.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { projectRoot } from '../src/ui/web_bundle.js';
 import { screenProtocol, screenSocketPath, tokenProtocolPrefix } from '../src/ui/wire.js';
-import { quietHome } from './support/app_home.js';
+import { quietHome, StartedApplication } from './support/app_home.js';
 import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
 
 const enabled = browserTestsEnabled();
 
-let app: ChildProcess | undefined;
+let app: StartedApplication | undefined;
 let home: string;
 let browser: Browser | undefined;
 let page: Page;
 let url: URL;
-
-/** Starts `npm start` in its own process group and answers the screen address it prints. */
-function startApplication(): Promise<URL> {
-  const child = spawn('npm', ['start'], {
-    cwd: projectRoot,
-    env: { ...process.env, NUVEL_CONTROLLER_HOME: home },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  app = child;
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /NuvelController screen: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/.exec(output);
-      if (match) resolve(new URL(match[1]));
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) =>
-      reject(new Error(`npm start ended (${code}) before printing the address:\n${output}`)),
-    );
-  });
-}
-
-function stopApplication(): Promise<void> {
-  const child = app;
-  const pid = child?.pid;
-  if (!child || pid === undefined || child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.on('exit', () => resolve());
-    process.kill(-pid, 'SIGTERM');
-  });
-}
 
 /** Opens the screen socket from outside the browser; answers the HTTP status it was refused with. */
 function refusal(options: { token: string; origin: string }): Promise<number | undefined> {
@@ -97,7 +61,8 @@ describe.runIf(enabled)('the screen in Chromium', () => {
     if (!executablePath)
       throw new Error('Chromium is required for the browser tests under CI (apt-get install chromium)');
     home = await quietHome('nuvel-home-');
-    url = await startApplication();
+    app = await StartedApplication.start(home);
+    url = new URL(app.url);
     browser = await chromium.launch({ executablePath, headless: true });
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     const response = await page.goto(url.href);
@@ -109,7 +74,7 @@ describe.runIf(enabled)('the screen in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await stopApplication();
+    await app?.stop();
     if (home) await rm(home, { recursive: true, force: true });
   });
 

@@ -4,12 +4,10 @@
 // counts one command; start again with the same data directory and find the connection restored. A
 // phone-wide window shows the activity strip instead of the rail.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../src/ui/web_bundle.js';
-import { quietHome } from './support/app_home.js';
+import { quietHome, StartedApplication } from './support/app_home.js';
 import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
 import { attachCommands, type BoardCommands } from './support/sim_board_commands.js';
 import { attachPanel } from './support/sim_board_panel.js';
@@ -22,44 +20,17 @@ let board: SimulatedBoard;
 let commands: BoardCommands;
 let home: string;
 let browser: Browser | undefined;
-let app: ChildProcess | undefined;
-/** The screen address of the running application. */
-let address = '';
+let app: StartedApplication | undefined;
 
-/** Starts `npm start` in its own process group; answers the screen address it prints. */
-function startApplication(): Promise<string> {
-  const child = spawn('npm', ['start'], {
-    cwd: projectRoot,
-    env: { ...process.env, NUVEL_CONTROLLER_HOME: home },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  app = child;
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /NuvelController screen: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/.exec(output);
-      if (match) {
-        address = match[1];
-        resolve(address);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
-  });
+async function startApplication(): Promise<string> {
+  app = await StartedApplication.start(home);
+  return app.url;
 }
 
-function stopApplication(): Promise<void> {
-  const child = app;
+async function stopApplication(): Promise<void> {
+  const running = app;
   app = undefined;
-  const pid = child?.pid;
-  if (!child || pid === undefined || child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.on('exit', () => resolve());
-    process.kill(-pid, 'SIGTERM');
-  });
+  await running?.stop();
 }
 
 async function open(url: string, width: number, height: number): Promise<Page> {
@@ -148,7 +119,7 @@ describe.runIf(enabled)('the application in Chromium', () => {
   }, 120_000);
 
   it('shows the activity strip instead of the rail on a phone-wide window', async () => {
-    const page = await open(app ? address : await startApplication(), 412, 915);
+    const page = await open(app ? app.url : await startApplication(), 412, 915);
     await page.getByText(boardLine(), { exact: true }).first().waitFor();
     await page.locator('[data-testid=activity-strip]').waitFor();
     expect(await page.locator('[data-testid=activity-rail]').count()).toBe(0);
