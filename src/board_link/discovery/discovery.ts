@@ -5,6 +5,7 @@ import { recordBackgroundFailure } from '../../platform/background.js';
 import type { ChannelRegistry } from '../../platform/channels.js';
 import { monotonicMs } from '../../platform/clock.js';
 import { isProgrammingError, StateError } from '../../platform/failures.js';
+import type { DatagramTarget, MndpTarget } from '../net/discovery_targets.js';
 import { schemeOf } from '../net/endpoint.js';
 import { PeerIdentity } from '../peer/peer_identity.js';
 import { coalesceDevices, type DiscoveredDevice } from './discovered_device.js';
@@ -92,6 +93,10 @@ export interface DiscoveryOptions {
   identity?: DiscoveryIdentity;
   /** Where the `/discovery` channel is answered. */
   channels?: ChannelRegistry;
+  /** Where the SSDP search goes; the SSDP group unless given. */
+  ssdp?: DatagramTarget;
+  /** Where the MNDP request goes and its answers arrive; the MNDP broadcast and group unless given. */
+  mndp?: MndpTarget;
   /** Replaces the protocols (tests). */
   protocols?: Partial<DiscoveryProtocols>;
 }
@@ -105,8 +110,8 @@ export function networkProtocols(options: DiscoveryOptions = {}): DiscoveryProto
         if (device) add(device);
       }
     },
-    ssdp: (add) => ssdpSearch(identity(), add),
-    mndp: (add) => mndpExchange(add),
+    ssdp: (add) => ssdpSearch(identity(), add, { target: options.ssdp }),
+    mndp: (add) => mndpExchange(add, { target: options.mndp }),
     verify: (candidate) => verifyDiscoveredDevice(candidate, { identity: identity() }),
   };
 }
