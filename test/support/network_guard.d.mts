@@ -17,7 +17,6 @@ export interface RecordedRefusal {
   readonly message: string;
 }
 
-export declare function networkNamespace(): string;
 export declare function isLoopbackAddress(address: string): boolean;
 export declare function networkGuardActive(): boolean;
 export declare function nameTestsBy(testName: () => string): void;

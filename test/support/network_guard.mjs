@@ -21,7 +21,7 @@ const stateKey = Symbol.for('nuvel.networkGuard');
 const env = process.env;
 
 /** This process's network namespace, or "" where there are none. */
-export function networkNamespace() {
+function networkNamespace() {
   try {
     return readlinkSync('/proc/self/ns/net');
   } catch {
