@@ -10,7 +10,7 @@ import { bridgePageTexts } from '../src/bridge/bridge_page_state.js';
 import { wallClockMs } from '../src/platform/clock.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
-import { studioTheme } from '../src/shell/app_theme.js';
+import { studioTheme } from '../src/ui/app_theme.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
 import { closeAll, liveApiOn, startBoard, until } from './support/api_fixture.js';
 import { authority, RemoteEndpoint, TestBroker } from './support/bridge_rig.js';

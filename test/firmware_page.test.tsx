@@ -9,7 +9,7 @@ import { DeviceStatus } from '../src/board_link/status/models.js';
 import { FirmwarePage } from '../src/firmware/firmware_page.js';
 import { FirmwarePageModel, subscriptionCard } from '../src/firmware/firmware_page_state.js';
 import { stringifyJson } from '../src/platform/json.js';
-import { studioTheme } from '../src/shell/app_theme.js';
+import { studioTheme } from '../src/ui/app_theme.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
 import { apiOn, fakeClock, releaseAll, socketTurn, startBoard, until } from './support/api_fixture.js';
 import { type DocumentReplies, documentsDouble } from './support/documents_double.js';

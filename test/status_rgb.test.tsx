@@ -13,7 +13,7 @@ import {
 } from '../src/devices/status_rgb.js';
 import { StaleConnection } from '../src/platform/failures.js';
 import { expectObject, parseJson } from '../src/platform/json.js';
-import { studioTheme } from '../src/shell/app_theme.js';
+import { studioTheme } from '../src/ui/app_theme.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
 import { apiOn, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { boardStatus } from './support/board_status.js';

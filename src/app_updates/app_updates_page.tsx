@@ -4,12 +4,6 @@
 import type { ReactNode } from 'react';
 import { parseDecimalInteger } from '../platform/encoding.js';
 import { intOf, type JsonValue, textOf } from '../platform/json.js';
-import {
-  WorkspaceBadge,
-  WorkspaceBody,
-  WorkspaceHeader,
-  WorkspaceSection,
-} from '../shell/workspace_widgets.js';
 import type { Glyph } from '../ui/catalog.js';
 import { useOwnedModel, useTheme } from '../ui/hooks.js';
 import { useNavigator } from '../ui/navigator.js';
@@ -29,6 +23,7 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
+import { WorkspaceBadge, WorkspaceBody, WorkspaceHeader, WorkspaceSection } from '../ui/workspace_widgets.js';
 import type { AppUpdateCoordinator } from './app_update_coordinator.js';
 import {
   AppUpdatesPageState,

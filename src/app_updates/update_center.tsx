@@ -9,7 +9,6 @@ import { FirmwarePage } from '../firmware/firmware_page.js';
 import { recordBackgroundFailure } from '../platform/background.js';
 import { failureText, isProgrammingError } from '../platform/failures.js';
 import { type PresentationAssets, presentationAssets } from '../shell/presentation_assets.js';
-import { WorkspaceSection } from '../shell/workspace_widgets.js';
 import { glyphs } from '../ui/glyphs.js';
 import { useTheme } from '../ui/hooks.js';
 import { ListView } from '../ui/list_view.js';
@@ -32,6 +31,7 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
+import { WorkspaceSection } from '../ui/workspace_widgets.js';
 import type { AppUpdateCoordinator } from './app_update_coordinator.js';
 import { AppUpdatesPage } from './app_updates_page.js';
 

@@ -4,12 +4,6 @@
 import type { ReactNode } from 'react';
 import type { NuvelApi } from '../board_link/client/api.js';
 import type { DeviceStatus } from '../board_link/status/models.js';
-import {
-  WorkspaceBadge,
-  WorkspaceBody,
-  WorkspaceHeader,
-  WorkspaceSection,
-} from '../shell/workspace_widgets.js';
 import type { Glyph } from '../ui/catalog.js';
 import { useLifecycleListener, useOwnedModel, useTheme } from '../ui/hooks.js';
 import {
@@ -26,6 +20,7 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
+import { WorkspaceBadge, WorkspaceBody, WorkspaceHeader, WorkspaceSection } from '../ui/workspace_widgets.js';
 import type { AndroidBridgeParts } from './bridge.js';
 import {
   type BridgeEditor,

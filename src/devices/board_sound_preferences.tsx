@@ -7,7 +7,6 @@ import type { BoardSound } from '../board_link/commands/board_sound.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { isProgrammingError } from '../platform/failures.js';
-import { WorkspaceSection } from '../shell/workspace_widgets.js';
 import { useNavigator } from '../ui/navigator.js';
 import {
   Column,
@@ -19,6 +18,7 @@ import {
   Text,
   TextButton,
 } from '../ui/primitives.js';
+import { WorkspaceSection } from '../ui/workspace_widgets.js';
 
 export const boardSoundRefreshMs = 5000;
 

@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import { latinDigits } from '../board_link/cells/cell_search.js';
 import { runInBackground } from '../platform/background.js';
 import { objectOf } from '../platform/json.js';
-import { WorkspaceSection } from '../shell/workspace_widgets.js';
 import {
   Column,
   Dropdown,
@@ -18,6 +17,7 @@ import {
   Text,
   TextField,
 } from '../ui/primitives.js';
+import { WorkspaceSection } from '../ui/workspace_widgets.js';
 import type { SecretEdit, SecretMode } from './device_settings.js';
 import { type DeviceSettingsPageModel, ethernetConfigured, scanPath } from './device_settings_page_state.js';
 import { type SettingsGroup, settingsGroupContract } from './device_settings_schema.js';

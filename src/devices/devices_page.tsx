@@ -9,12 +9,6 @@ import { DeviceRegistry } from '../board_link/discovery/device_registry.js';
 import { PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { NuvelUsbTransport } from '../board_link/usb/usb_transport.js';
 import { type ShellPlatform, useShellPlatform } from '../shell/shell_platform.js';
-import {
-  WorkspaceBadge,
-  WorkspaceBody,
-  WorkspaceHeader,
-  WorkspaceSection,
-} from '../shell/workspace_widgets.js';
 import { useTheme } from '../ui/hooks.js';
 import { type NavigatorApi, useNavigator } from '../ui/navigator.js';
 import {
@@ -37,6 +31,7 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
+import { WorkspaceBadge, WorkspaceBody, WorkspaceHeader, WorkspaceSection } from '../ui/workspace_widgets.js';
 import { DevicesPageController, type DevicesPageServices } from './devices_actions.js';
 import { DevicesPageModel, type DevicesPageProps } from './devices_page_model.js';
 

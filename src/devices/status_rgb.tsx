@@ -17,7 +17,6 @@ import {
   objectOf,
   textOf,
 } from '../platform/json.js';
-import { WorkspaceSection } from '../shell/workspace_widgets.js';
 import { useOwnedModel } from '../ui/hooks.js';
 import {
   Checkbox,
@@ -36,6 +35,7 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import type { Rgb } from '../ui/theme.js';
+import { WorkspaceSection } from '../ui/workspace_widgets.js';
 
 export const statusRgbPath = '/api/status-rgb';
 

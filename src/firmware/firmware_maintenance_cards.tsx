@@ -2,7 +2,6 @@
 // backups, image import and maintenance jobs, the manual ESP update, and the AVR maintenance dialog.
 
 import { type ReactNode, useState } from 'react';
-import { WorkspaceSection } from '../shell/workspace_widgets.js';
 import {
   Column,
   Dialog,
@@ -15,6 +14,7 @@ import {
   TextField,
   Wrap,
 } from '../ui/primitives.js';
+import { WorkspaceSection } from '../ui/workspace_widgets.js';
 import { firmwareHash } from './firmware_image.js';
 import type { AvrMaintenanceChoice, AvrOperation } from './firmware_maintenance.js';
 import { type FirmwarePageModel, fileUrlCard } from './firmware_page_state.js';

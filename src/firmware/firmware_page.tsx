@@ -3,7 +3,6 @@
 
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { runInBackground } from '../platform/background.js';
-import { WorkspaceHeader, WorkspaceSection } from '../shell/workspace_widgets.js';
 import { useLifecycleListener, useOwnedModel } from '../ui/hooks.js';
 import { type NavigatorApi, useNavigator } from '../ui/navigator.js';
 import {
@@ -21,6 +20,7 @@ import {
   TextButton,
   Wrap,
 } from '../ui/primitives.js';
+import { WorkspaceHeader, WorkspaceSection } from '../ui/workspace_widgets.js';
 import { AvrMaintenanceDialog, MaintenanceCards } from './firmware_maintenance_cards.js';
 import {
   type FirmwarePageDialogs,

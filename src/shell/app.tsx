@@ -2,8 +2,8 @@
 
 import { type ReactNode, useMemo, useSyncExternalStore } from 'react';
 import { App } from '../ui/app.js';
+import { studioTheme } from '../ui/app_theme.js';
 import type { ScreenMetrics } from '../ui/wire.js';
-import { studioTheme } from './app_theme.js';
 import { appTitle } from './app_title.js';
 import { ControlShell } from './control_shell.js';
 import { presentationAssets } from './presentation_assets.js';

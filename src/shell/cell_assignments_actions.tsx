@@ -7,6 +7,7 @@ import { CellAssignments, type CellState } from '../board_link/cells/cell_assign
 import type { FormValues } from '../board_link/peer/peer_context.js';
 import type { DeviceStatus } from '../board_link/status/models.js';
 import { StateError } from '../platform/failures.js';
+import { AndroidDocuments } from '../ui/documents.js';
 import { ListView } from '../ui/list_view.js';
 import { useNavigator } from '../ui/navigator.js';
 import {
@@ -24,7 +25,6 @@ import {
   TextButton,
   Wrap,
 } from '../ui/primitives.js';
-import { AndroidDocuments } from './documents.js';
 
 export interface CellAssignmentsActionsProps {
   /** The status the table page shows: each action's owner observation. */

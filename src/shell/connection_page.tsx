@@ -14,7 +14,7 @@ import { ChangeNotifier } from '../platform/broadcast.js';
 import { failureText, isProgrammingError } from '../platform/failures.js';
 import { useOwnedModel } from '../ui/hooks.js';
 import { Dropdown, FilledButton, Row, SwitchListTile, Text, TextField } from '../ui/primitives.js';
-import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
+import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from '../ui/workspace_widgets.js';
 
 const preferencesGlyph = 0xe270;
 const connectionGlyph = 0xe2e2;

@@ -33,12 +33,12 @@ import {
 import { type JsonObject, type JsonValue, objectOf, stringifyJson, textOf } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure_store.js';
+import type { ShellCommandCallbacks } from '../ui/shell_command.js';
 import type { LifecycleState } from '../ui/wire.js';
 import { CommandPipeline, commandTexts } from './command_pipeline.js';
 import { PeripheralMirror, type PhonePreferences } from './mirroring.js';
 import { PanelInventory } from './panel_inventory.js';
 import { type PresentationAssets, presentationAssets } from './presentation_assets.js';
-import type { ShellCommandCallbacks } from './shell_command.js';
 import type { TableWorkspace } from './table_workspace.js';
 import {
   readWorkspaceCache,

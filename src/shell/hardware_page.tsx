@@ -19,6 +19,7 @@ import {
   Text,
   Wrap,
 } from '../ui/primitives.js';
+import { ScrollMemory } from '../ui/scroll_memory.js';
 import { mutedRole } from '../ui/theme.js';
 import {
   type CapabilityChip,
@@ -28,7 +29,6 @@ import {
   type MeasurementTile,
 } from './hardware_facts.js';
 import type { PanelInventory } from './panel_inventory.js';
-import { ScrollMemory } from './scroll_memory.js';
 
 const tileMaxWidth = 280;
 

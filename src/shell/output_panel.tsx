@@ -21,10 +21,10 @@ import {
   TonalButton,
   Wrap,
 } from '../ui/primitives.js';
+import type { ShellCommand } from '../ui/shell_command.js';
 import { mutedRole } from '../ui/theme.js';
-import type { ShellCommand } from './shell_command.js';
+import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from '../ui/workspace_widgets.js';
 import { TableWorkspace } from './table_workspace.js';
-import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
 
 export type { ShellCommand };
 

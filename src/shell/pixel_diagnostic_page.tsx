@@ -41,7 +41,7 @@ import { ScrollController } from '../ui/scroll_controller.js';
 import { TextEditingController } from '../ui/text_editing.js';
 import { BoundTextField } from '../ui/text_field.js';
 import { mutedRole, type Rgb } from '../ui/theme.js';
-import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
+import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from '../ui/workspace_widgets.js';
 
 /** Fixed columns around the colour sliders, so the three tracks line up. */
 const colourNameWidth = 44;

@@ -14,7 +14,7 @@ import { decodeUtf8, utf8Bytes } from '../platform/encoding.js';
 import { FormatError, failureText, SocketFailure, StateError, TimeoutFailure } from '../platform/failures.js';
 import { parseJson, stringifyJson } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
-import { type PaletteRole, paletteRoles } from './app_theme.js';
+import { type PaletteRole, paletteRoles } from '../ui/app_theme.js';
 
 export const presentationKeys = {
   source: 'nuvel.presentation.source',

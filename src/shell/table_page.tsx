@@ -30,13 +30,13 @@ import {
 } from '../ui/primitives.js';
 import { BoundTextField } from '../ui/text_field.js';
 import type { Rgb } from '../ui/theme.js';
+import { WorkspaceBody, WorkspaceHeader } from '../ui/workspace_widgets.js';
 import { CellAssignmentsActions, cellAssignmentsKey } from './cell_assignments_actions.js';
 import { type CellPixelPreview, CellPreviews } from './cell_pixel_preview.js';
 import { fire } from './output_panel.js';
 import { tableCellPosition } from './table_layout.js';
 import { cellStates, TablePageState } from './table_page_state.js';
 import { cellEffects, TableWorkspace } from './table_workspace.js';
-import { WorkspaceBody, WorkspaceHeader } from './workspace_widgets.js';
 
 const tableGlyph = 0xe476;
 const minDrawingWidth = 960;

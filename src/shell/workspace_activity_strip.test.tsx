@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { studioTheme } from '../ui/app_theme.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
 import {
   type ActivityItem,
@@ -9,7 +10,6 @@ import {
   StripReveal,
   stripLabelLimit,
 } from './activity_strip_layout.js';
-import { studioTheme } from './app_theme.js';
 import { WorkspaceActivityStrip } from './workspace_activity_strip.js';
 
 const theme = studioTheme(new Map());

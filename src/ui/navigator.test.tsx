@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { studioTheme } from '../shell/app_theme.js';
+import { studioTheme } from './app_theme.js';
 import { type Harness, renderHarness } from './harness.js';
 import { ListView } from './list_view.js';
 import { useNavigator } from './navigator.js';
