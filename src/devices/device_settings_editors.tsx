@@ -4,6 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { latinDigits } from '../board_link/cells/cell_search.js';
+import { type SettingsGroup, settingsGroupContract } from '../board_link/settings/device_settings_schema.js';
 import { runInBackground } from '../platform/background.js';
 import { objectOf } from '../platform/json.js';
 import {
@@ -20,7 +21,6 @@ import {
 import { WorkspaceSection } from '../ui/workspace_widgets.js';
 import type { SecretEdit, SecretMode } from './device_settings.js';
 import { type DeviceSettingsPageModel, ethernetConfigured, scanPath } from './device_settings_page_state.js';
-import { type SettingsGroup, settingsGroupContract } from './device_settings_schema.js';
 
 export const settingsGlyph = 0xe270;
 
