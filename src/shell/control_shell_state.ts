@@ -16,6 +16,8 @@ import { DeviceRegistry } from '../board_link/discovery/device_registry.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/discovery.js';
 import { CellMap, type DeviceStatus } from '../board_link/status/models.js';
 import { type AppSupportCallbacks, AppSupportSession, SupportIncident } from '../bridge/app_support.js';
+import { PeripheralMirror, type PhonePreferences } from '../front_panel/mirroring.js';
+import { PanelInventory } from '../hardware/panel_inventory.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import { ChangeNotifier, type Unsubscribe } from '../platform/broadcast.js';
 import type { ChannelRegistry } from '../platform/channels.js';
@@ -33,13 +35,11 @@ import {
 import { type JsonObject, type JsonValue, objectOf, stringifyJson, textOf } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure_store.js';
+import type { TableWorkspace } from '../table/table_workspace.js';
 import type { ShellCommandCallbacks } from '../ui/shell_command.js';
 import type { LifecycleState } from '../ui/wire.js';
 import { CommandPipeline, commandTexts } from './command_pipeline.js';
-import { PeripheralMirror, type PhonePreferences } from './mirroring.js';
-import { PanelInventory } from './panel_inventory.js';
 import { type PresentationAssets, presentationAssets } from './presentation_assets.js';
-import type { TableWorkspace } from './table_workspace.js';
 import {
   readWorkspaceCache,
   TableWorkspaceMap,

@@ -3,12 +3,12 @@ import { boardStatus } from '../../test/support/board_status.js';
 import type { JsonChanges } from '../../test/support/json_fixture.js';
 import { DeviceStatus } from '../board_link/status/models.js';
 import { JsonReal } from '../platform/json.js';
+import { BoardOverview } from '../shell/overview_page.js';
 import { studioTheme } from '../ui/app_theme.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
 import { ScrollMemory } from '../ui/scroll_memory.js';
 import { hardwareTiles, statusFact, statusMask } from './hardware_facts.js';
 import { HardwarePage } from './hardware_page.js';
-import { BoardOverview } from './overview_page.js';
 import { PanelInventory } from './panel_inventory.js';
 
 const theme = studioTheme(new Map());
