@@ -5,6 +5,7 @@
 
 import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import type { NuvelApi } from '../src/board_link/client/api.js';
 import { connectionPasswordKey } from '../src/board_link/discovery/connection_preferences.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery/discovery.js';
@@ -18,7 +19,6 @@ import { StaleConnection } from '../src/platform/failures.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
 import { ControlShellState } from '../src/shell/control_shell_state.js';
-import { PresentationAssets } from '../src/shell/presentation_assets.js';
 import { studioTheme } from '../src/ui/app_theme.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
 import { AppLifecycle } from '../src/ui/lifecycle.js';

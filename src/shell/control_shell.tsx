@@ -3,9 +3,7 @@
 // the device menu pushes.
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
-import { openUpdateCenterRoute } from '../app_updates/update_center_route.js';
 import { supportsPixelDiagnostic } from '../board_link/commands/pixel_diagnostic.js';
-import { openBridgeRoute } from '../bridge/bridge_route.js';
 import { FirmwareProgress, FirmwareProgressView } from '../firmware/firmware_progress.js';
 import { useWindowTitle } from '../ui/app.js';
 import type { MenuItem } from '../ui/catalog.js';
@@ -22,6 +20,7 @@ import {
   Text,
   TextButton,
 } from '../ui/primitives.js';
+import { openBridgeRoute } from './bridge_route.js';
 import { ControlShellState } from './control_shell_state.js';
 import { PixelDiagnosticsRoute } from './pixel_diagnostics_route.js';
 import { selectedActivityIndex, shellActivities } from './shell_activities.js';
@@ -31,6 +30,7 @@ import { shellPage, shellPageActions } from './shell_pages.js';
 import { useShellPlatform } from './shell_platform.js';
 import type { ShellRoutes } from './shell_routes.js';
 import { StatusBar } from './status_bar.js';
+import { openUpdateCenterRoute } from './update_center_route.js';
 import { WorkspaceActivityStrip } from './workspace_activity_strip.js';
 
 /** Screens at least this wide show the navigation rail instead of the activity strip. */

@@ -8,6 +8,7 @@ import {
   AppUpdateCoordinator,
   type SupportState,
 } from '../app_updates/app_update_coordinator.js';
+import { type PresentationAssets, presentationAssets } from '../app_updates/presentation_assets.js';
 import { defaultBoardHost, defaultBoardUser, NuvelApi } from '../board_link/client/api.js';
 import type { LiveSubscription } from '../board_link/client/live_stream.js';
 import { AutomaticBoardConnector } from '../board_link/discovery/automatic_board_connection.js';
@@ -39,7 +40,6 @@ import type { TableWorkspace } from '../table/table_workspace.js';
 import type { ShellCommandCallbacks } from '../ui/shell_command.js';
 import type { LifecycleState } from '../ui/wire.js';
 import { CommandPipeline, commandTexts } from './command_pipeline.js';
-import { type PresentationAssets, presentationAssets } from './presentation_assets.js';
 import {
   readWorkspaceCache,
   TableWorkspaceMap,

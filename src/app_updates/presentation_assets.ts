@@ -6,7 +6,6 @@
 import { createHash } from 'node:crypto';
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { object, readAppUpdateBytes, validateAppUpdateUrl } from '../app_updates/app_updates.js';
 import { identifyRequest } from '../board_link/peer/peer_identity.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
@@ -15,6 +14,7 @@ import { FormatError, failureText, SocketFailure, StateError, TimeoutFailure } f
 import { parseJson, stringifyJson } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
 import { type PaletteRole, paletteRoles } from '../ui/app_theme.js';
+import { object, readAppUpdateBytes, validateAppUpdateUrl } from './app_updates.js';
 
 export const presentationKeys = {
   source: 'nuvel.presentation.source',
