@@ -1,5 +1,6 @@
 // The map of the house: which folder of src/ may import which. Layers depend one way, each only on those
-// below it: platform, board_link, ui, the feature folders, shell, main.ts. Feature folders use each other
+// below it: platform, board_link, ui (the toolkit, then ui/page: the furniture every page uses), the
+// feature folders, shell, main.ts. Feature folders use each other
 // one way only, as listed in `features`; what two of them share moves down to where both reach it.
 
 /** Each feature folder with the feature folders it may import. */
@@ -56,6 +57,14 @@ module.exports = {
     },
     ...layerRules,
     ...featureRules,
+    {
+      name: 'toolkit-imports-no-page-furniture',
+      comment:
+        'src/ui/page/ is what every page uses on top of the toolkit; the toolkit itself stays below it.',
+      severity: 'error',
+      from: { path: '^src/ui/[^/]+$', pathNot: tests },
+      to: { path: '^src/ui/page/' },
+    },
     {
       name: 'shell-imports-not-main',
       severity: 'error',

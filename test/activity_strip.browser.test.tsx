@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WorkspaceActivityStrip } from '../src/shell/workspace_activity_strip.js';
-import { studioTheme } from '../src/ui/app_theme.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import { styleFont, textMetrics } from '../src/ui/text_measure.js';
 import { browserTestsEnabled } from './support/chromium.js';
 import { openScreenPage, type ScreenPage } from './support/screen_page.js';

@@ -9,9 +9,9 @@ import { DevicesPage } from '../src/devices/devices_page.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
-import { studioTheme } from '../src/ui/app_theme.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
-import { PagePlatformContext } from '../src/ui/page_platform.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
+import { PagePlatformContext } from '../src/ui/page/page_platform.js';
 import { releaseAll, startBoard, until } from './support/api_fixture.js';
 import type { SimulatedBoard } from './support/simulated_board.js';
 

@@ -8,8 +8,8 @@ import { PeripheralMirror, toneMirrorChannel } from '../src/front_panel/mirrorin
 import { ChannelRegistry } from '../src/platform/channels.js';
 import type { JsonObject } from '../src/platform/json.js';
 import { App } from '../src/ui/app.js';
-import { studioTheme } from '../src/ui/app_theme.js';
 import { ScreenBinding } from '../src/ui/binding.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import { Text } from '../src/ui/primitives.js';
 import { ScreenServer } from '../src/ui/screen_server.js';
 import { webBundle } from '../src/ui/web_bundle.js';

@@ -7,8 +7,8 @@ import { UpdateCenter } from '../src/app_updates/update_center.js';
 import { appUpdatesPreference } from '../src/board_link/peer/peer_identity.js';
 import { AppSupportSession, supportTexts } from '../src/bridge/app_support.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
-import { studioTheme } from '../src/ui/app_theme.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import { apiOn, closeAll } from './support/api_fixture.js';
 import { serverPolicy, type UpdateRig, updatePackage, updateRig } from './support/update_rig.js';
 

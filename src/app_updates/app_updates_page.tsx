@@ -8,6 +8,12 @@ import type { Glyph } from '../ui/catalog.js';
 import { useOwnedModel, useTheme } from '../ui/hooks.js';
 import { useNavigator } from '../ui/navigator.js';
 import {
+  WorkspaceBadge,
+  WorkspaceBody,
+  WorkspaceHeader,
+  WorkspaceSection,
+} from '../ui/page/workspace_widgets.js';
+import {
   Column,
   Dialog,
   FilledButton,
@@ -23,7 +29,6 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
-import { WorkspaceBadge, WorkspaceBody, WorkspaceHeader, WorkspaceSection } from '../ui/workspace_widgets.js';
 import type { AppUpdateCoordinator } from './app_update_coordinator.js';
 import {
   AppUpdatesPageState,

@@ -13,7 +13,7 @@ import { decodeUtf8, utf8Bytes } from '../platform/encoding.js';
 import { FormatError, failureText, SocketFailure, StateError, TimeoutFailure } from '../platform/failures.js';
 import { parseJson, stringifyJson } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
-import { type PaletteRole, paletteRoles } from '../ui/app_theme.js';
+import { type PaletteRole, paletteRoles } from '../ui/page/app_theme.js';
 import { object, readAppUpdateBytes, validateAppUpdateUrl } from './app_updates.js';
 
 export const presentationKeys = {

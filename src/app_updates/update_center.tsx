@@ -11,6 +11,7 @@ import { failureText, isProgrammingError } from '../platform/failures.js';
 import { glyphs } from '../ui/glyphs.js';
 import { useTheme } from '../ui/hooks.js';
 import { ListView } from '../ui/list_view.js';
+import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   AppBar,
   Column,
@@ -30,7 +31,6 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
-import { WorkspaceSection } from '../ui/workspace_widgets.js';
 import type { AppUpdateCoordinator } from './app_update_coordinator.js';
 import { AppUpdatesPage } from './app_updates_page.js';
 import { type PresentationAssets, presentationAssets } from './presentation_assets.js';

@@ -7,6 +7,12 @@ import type { DeviceStatus } from '../board_link/status/models.js';
 import type { Glyph } from '../ui/catalog.js';
 import { useLifecycleListener, useOwnedModel, useTheme } from '../ui/hooks.js';
 import {
+  WorkspaceBadge,
+  WorkspaceBody,
+  WorkspaceHeader,
+  WorkspaceSection,
+} from '../ui/page/workspace_widgets.js';
+import {
   ChoiceChip,
   Column,
   Dropdown,
@@ -20,7 +26,6 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
-import { WorkspaceBadge, WorkspaceBody, WorkspaceHeader, WorkspaceSection } from '../ui/workspace_widgets.js';
 import type { AndroidBridgeParts } from './bridge.js';
 import {
   type BridgeEditor,

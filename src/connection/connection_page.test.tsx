@@ -12,8 +12,8 @@ import { StaleConnection } from '../platform/failures.js';
 import { MemoryPreferences, type PreferenceValue } from '../platform/preferences.js';
 import { MemorySecureStore } from '../platform/secure_store.js';
 import { App } from '../ui/app.js';
-import { studioTheme } from '../ui/app_theme.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import { SettingsPage, SettingsPageModel, type SettingsPageProps } from './connection_page.js';
 
 const theme = studioTheme(new Map());

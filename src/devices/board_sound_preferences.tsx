@@ -8,6 +8,7 @@ import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { isProgrammingError } from '../platform/failures.js';
 import { useNavigator } from '../ui/navigator.js';
+import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Column,
   Dialog,
@@ -18,7 +19,6 @@ import {
   Text,
   TextButton,
 } from '../ui/primitives.js';
-import { WorkspaceSection } from '../ui/workspace_widgets.js';
 
 export const boardSoundRefreshMs = 5000;
 

@@ -7,6 +7,7 @@ import { latinDigits } from '../board_link/cells/cell_search.js';
 import { type SettingsGroup, settingsGroupContract } from '../board_link/settings/device_settings_schema.js';
 import { runInBackground } from '../platform/background.js';
 import { objectOf } from '../platform/json.js';
+import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Column,
   Dropdown,
@@ -18,7 +19,6 @@ import {
   Text,
   TextField,
 } from '../ui/primitives.js';
-import { WorkspaceSection } from '../ui/workspace_widgets.js';
 import type { SecretEdit, SecretMode } from './device_settings.js';
 import { type DeviceSettingsPageModel, ethernetConfigured, scanPath } from './device_settings_page_state.js';
 

@@ -9,6 +9,7 @@ import { stringifyJson, textOf } from '../platform/json.js';
 import { useOwnedModel } from '../ui/hooks.js';
 import { LayoutBuilder } from '../ui/layout_builder.js';
 import { ListView } from '../ui/list_view.js';
+import { WorkspaceHeader } from '../ui/page/workspace_widgets.js';
 import {
   Box,
   ChoiceChip,
@@ -28,7 +29,6 @@ import {
   TextField,
   Wrap,
 } from '../ui/primitives.js';
-import { WorkspaceHeader } from '../ui/workspace_widgets.js';
 import {
   AccessCard,
   CloudEditor,

@@ -10,7 +10,13 @@ import { PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { NuvelUsbTransport } from '../board_link/usb/usb_transport.js';
 import { useTheme } from '../ui/hooks.js';
 import { type NavigatorApi, useNavigator } from '../ui/navigator.js';
-import { type PagePlatform, usePagePlatform } from '../ui/page_platform.js';
+import { type PagePlatform, usePagePlatform } from '../ui/page/page_platform.js';
+import {
+  WorkspaceBadge,
+  WorkspaceBody,
+  WorkspaceHeader,
+  WorkspaceSection,
+} from '../ui/page/workspace_widgets.js';
 import {
   Box,
   Card,
@@ -31,7 +37,6 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
-import { WorkspaceBadge, WorkspaceBody, WorkspaceHeader, WorkspaceSection } from '../ui/workspace_widgets.js';
 import { DevicesPageController, type DevicesPageServices } from './devices_actions.js';
 import { DevicesPageModel, type DevicesPageProps } from './devices_page_model.js';
 

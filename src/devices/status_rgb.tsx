@@ -18,6 +18,7 @@ import {
   textOf,
 } from '../platform/json.js';
 import { useOwnedModel } from '../ui/hooks.js';
+import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Checkbox,
   Column,
@@ -35,7 +36,6 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import type { Rgb } from '../ui/theme.js';
-import { WorkspaceSection } from '../ui/workspace_widgets.js';
 
 export const statusRgbPath = '/api/status-rgb';
 

@@ -2,6 +2,7 @@
 // backups, image import and maintenance jobs, the manual ESP update, and the AVR maintenance dialog.
 
 import { type ReactNode, useState } from 'react';
+import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Column,
   Dialog,
@@ -14,7 +15,6 @@ import {
   TextField,
   Wrap,
 } from '../ui/primitives.js';
-import { WorkspaceSection } from '../ui/workspace_widgets.js';
 import { firmwareHash } from './firmware_image.js';
 import type { AvrMaintenanceChoice, AvrOperation } from './firmware_maintenance.js';
 import { type FirmwarePageModel, fileUrlCard } from './firmware_page_state.js';

@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { runInBackground } from '../platform/background.js';
 import { useLifecycleListener, useOwnedModel } from '../ui/hooks.js';
 import { type NavigatorApi, useNavigator } from '../ui/navigator.js';
+import { WorkspaceHeader, WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Box,
   Column,
@@ -20,7 +21,6 @@ import {
   TextButton,
   Wrap,
 } from '../ui/primitives.js';
-import { WorkspaceHeader, WorkspaceSection } from '../ui/workspace_widgets.js';
 import { AvrMaintenanceDialog, MaintenanceCards } from './firmware_maintenance_cards.js';
 import {
   type FirmwarePageDialogs,

@@ -7,9 +7,9 @@ import { DeviceStatus } from '../board_link/status/models.js';
 import { ChannelRegistry } from '../platform/channels.js';
 import { FrontPanelWorkspace } from '../table/table_workspace.js';
 import { App } from '../ui/app.js';
-import { studioTheme } from '../ui/app_theme.js';
 import type { PaintCommand } from '../ui/catalog.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import { FrontPanelPage, litAlpha, SegmentPainter } from './front_panel_page.js';
 import { PeripheralMirror, toneMirrorChannel } from './mirroring.js';
 

@@ -5,6 +5,7 @@ import { memo, type ReactNode, useRef } from 'react';
 import type { DeviceStatus } from '../board_link/status/models.js';
 import { useMetrics, useTheme } from '../ui/hooks.js';
 import { ListView } from '../ui/list_view.js';
+import { ScrollMemory } from '../ui/page/scroll_memory.js';
 import {
   Box,
   Card,
@@ -19,7 +20,6 @@ import {
   Text,
   Wrap,
 } from '../ui/primitives.js';
-import { ScrollMemory } from '../ui/scroll_memory.js';
 import { mutedRole } from '../ui/theme.js';
 import {
   type CapabilityChip,

@@ -5,8 +5,8 @@ import { FakePixelApi as FakeApi } from '../../test/support/pixel_api_double.js'
 import { PixelDiagnosticWorkspace, PixelProbe } from '../board_link/commands/pixel_diagnostic.js';
 import { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { OperationUncertain, StaleConnection } from '../platform/failures.js';
-import { studioTheme } from '../ui/app_theme.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import { PixelDiagnosticModel, PixelDiagnosticPage, pixelTexts } from './pixel_diagnostic_page.js';
 
 /** A status of a board that lights probes and acknowledges commands. */

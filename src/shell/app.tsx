@@ -3,7 +3,7 @@
 import { type ReactNode, useMemo, useSyncExternalStore } from 'react';
 import { presentationAssets } from '../app_updates/presentation_assets.js';
 import { App } from '../ui/app.js';
-import { studioTheme } from '../ui/app_theme.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import type { ScreenMetrics } from '../ui/wire.js';
 import { appTitle } from './app_title.js';
 import { ControlShell } from './control_shell.js';

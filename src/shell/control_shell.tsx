@@ -9,7 +9,7 @@ import { useWindowTitle } from '../ui/app.js';
 import type { MenuItem } from '../ui/catalog.js';
 import { useBinding, useMetrics, useOwnedModel } from '../ui/hooks.js';
 import { useNavigator } from '../ui/navigator.js';
-import { PagePlatformContext } from '../ui/page_platform.js';
+import { PagePlatformContext } from '../ui/page/page_platform.js';
 import {
   Column,
   Dialog,

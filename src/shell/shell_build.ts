@@ -5,7 +5,7 @@ import { PeerContext } from '../board_link/peer/peer_context.js';
 import type { DeviceStatus } from '../board_link/status/models.js';
 import { StaleConnection } from '../platform/failures.js';
 import { textOf } from '../platform/json.js';
-import type { ShellCommandCallbacks } from '../ui/shell_command.js';
+import type { ShellCommandCallbacks } from '../ui/page/shell_command.js';
 import type { ControlShellState } from './control_shell_state.js';
 
 /** The host name of a status; a missing or non-text one counts as empty. */

@@ -9,8 +9,8 @@ import type { ChannelValue } from '../platform/channels.js';
 import { utf8Bytes } from '../platform/encoding.js';
 import { StaleConnection } from '../platform/failures.js';
 import type { JsonValue } from '../platform/json.js';
-import { studioTheme } from '../ui/app_theme.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import { CellAssignmentsActions, type CellAssignmentsActionsProps } from './cell_assignments_actions.js';
 
 const theme = studioTheme(new Map());

@@ -7,9 +7,9 @@ import { CellAssignments, type CellState } from '../board_link/cells/cell_assign
 import type { FormValues } from '../board_link/peer/peer_context.js';
 import type { DeviceStatus } from '../board_link/status/models.js';
 import { StateError } from '../platform/failures.js';
-import { AndroidDocuments } from '../ui/documents.js';
 import { ListView } from '../ui/list_view.js';
 import { useNavigator } from '../ui/navigator.js';
+import { AndroidDocuments } from '../ui/page/documents.js';
 import {
   CircularProgress,
   Column,

@@ -5,8 +5,8 @@ import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js
 import { type SentCommand, ShellCommands } from '../../test/support/shell_command.js';
 import { DeviceStatus } from '../board_link/status/models.js';
 import { App } from '../ui/app.js';
-import { studioTheme } from '../ui/app_theme.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import { OutputMemory, OutputPanel, OutputPanelModel } from './output_panel.js';
 import { TableWorkspace } from './table_workspace.js';
 

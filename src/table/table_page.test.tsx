@@ -4,9 +4,9 @@ import { allFeatures, boardStatus } from '../../test/support/board_status.js';
 import type { FormValues } from '../board_link/peer/peer_context.js';
 import { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { App } from '../ui/app.js';
-import { studioTheme } from '../ui/app_theme.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
 import { HostNode } from '../ui/host_node.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import {
   cellTooltip,
   noBatchText,

@@ -8,6 +8,7 @@ import type { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { tableCellCount } from '../board_link/status/models.js';
 import { LayoutBuilder } from '../ui/layout_builder.js';
 import { ListView } from '../ui/list_view.js';
+import { WorkspaceBody, WorkspaceHeader } from '../ui/page/workspace_widgets.js';
 import {
   Box,
   Card,
@@ -30,7 +31,6 @@ import {
 } from '../ui/primitives.js';
 import { BoundTextField } from '../ui/text_field.js';
 import type { Rgb } from '../ui/theme.js';
-import { WorkspaceBody, WorkspaceHeader } from '../ui/workspace_widgets.js';
 import { CellAssignmentsActions, cellAssignmentsKey } from './cell_assignments_actions.js';
 import { type CellPixelPreview, CellPreviews } from './cell_pixel_preview.js';
 import { fire } from './output_panel.js';

@@ -1,9 +1,9 @@
 // What a page may take from the platform: the stores and the channels, given by the frame above the pages.
 
 import { createContext, useContext } from 'react';
-import type { ChannelRegistry } from '../platform/channels.js';
-import type { Preferences } from '../platform/preferences.js';
-import type { SecureStore } from '../platform/secure_store.js';
+import type { ChannelRegistry } from '../../platform/channels.js';
+import type { Preferences } from '../../platform/preferences.js';
+import type { SecureStore } from '../../platform/secure_store.js';
 
 export interface PagePlatform {
   readonly preferences: () => Promise<Preferences>;

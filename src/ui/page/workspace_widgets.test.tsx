@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { type Harness, renderHarness } from '../harness.js';
+import { FilledButton, Text } from '../primitives.js';
 import { studioTheme } from './app_theme.js';
-import { type Harness, renderHarness } from './harness.js';
-import { FilledButton, Text } from './primitives.js';
 import { WorkspaceBadge, WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
 
 const theme = studioTheme(new Map());
