@@ -1,7 +1,7 @@
 // The map of the house: which folder of src/ may import which. Layers depend one way, each only on those
 // below it: platform, board_link, ui (the toolkit, then ui/page: the furniture every page uses), the
-// feature folders, shell, main.ts. Feature folders use each other
-// one way only, as listed in `features`; what two of them share moves down to where both reach it.
+// feature folders, shell, main.ts. Feature folders use each other one way only, as listed in `features`;
+// what two of them share moves down to where both reach it.
 
 /** Each feature folder with the feature folders it may import. */
 const features = {
