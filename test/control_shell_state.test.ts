@@ -165,6 +165,28 @@ describe('the control shell with the simulated board', () => {
     expect(shell.support?.incidents('connectionLost')).toBe(1);
   });
 
+  it('keeps a status that only moves the clock without a rebuild, and rebuilds for a changed cell', async () => {
+    const { board, shell } = await connectedShell();
+    const notified = vi.fn();
+    shell.addListener(notified);
+    const clock = Number(shell.status?.json.get('command_clock_ms'));
+    const later = boardStatus(board, { command_clock_ms: clock + 5 });
+    shell.observe(later);
+    expect(shell.status).toBe(later);
+    expect(shell.lastStatus).toBe(later);
+    expect(notified).not.toHaveBeenCalled();
+    // Still the newest for ordering: the status it replaced is now older.
+    shell.observe(boardStatus(board, { command_clock_ms: clock + 1 }));
+    expect(shell.status).toBe(later);
+
+    const cells = [...board.state.cells];
+    cells[25] = 'red';
+    const changed = boardStatus(board, { command_clock_ms: clock + 6, cells });
+    shell.observe(changed);
+    expect(shell.status).toBe(changed);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
   it('takes no older status of the same boot, not even to re-arm the expiry', async () => {
     const { board, shell, texts } = await connectedShell();
     board.faults.silence = true;

@@ -15,6 +15,7 @@ import { AutomaticBoardConnector } from '../board_link/discovery/automatic_board
 import { ConnectionDraft, ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/discovery.js';
 import { CellMap, type DeviceStatus } from '../board_link/status/models.js';
+import { orderingKeys, sameApartFrom } from '../board_link/status/status_compare.js';
 import { type AppSupportCallbacks, AppSupportSession, SupportIncident } from '../bridge/app_support.js';
 import {
   type AdoptionOptions,
@@ -567,18 +568,26 @@ export class ControlShellState extends ChangeNotifier {
     if (api.liveFresh) this._resumeTimer = cancel(this._resumeTimer);
     this._expiryTimer = cancel(this._expiryTimer);
     this._statusEpoch += 1;
-    this._rebuild(() => {
+    // A status that changes nothing shown is kept for ordering and readbacks, and renders nothing.
+    const unchanged =
+      !newBoard && this._revokedMessage === undefined && sameApartFrom(this._status, status, orderingKeys);
+    if (unchanged) {
       this._status = status;
       this._lastStatus = status;
-      if (this._revokedMessage !== undefined && !this._pipeline.pending)
-        this._statusText = shellTexts.received;
-      this._revokedMessage = undefined;
-      if (newBoard) {
-        this._pipeline.clearError();
-        this._cellMap = new CellMap([], []);
-      }
-      if (newBoard || newBoot || !status.peer.tableVerified) this._mappingKnown = false;
-    });
+    } else {
+      this._rebuild(() => {
+        this._status = status;
+        this._lastStatus = status;
+        if (this._revokedMessage !== undefined && !this._pipeline.pending)
+          this._statusText = shellTexts.received;
+        this._revokedMessage = undefined;
+        if (newBoard) {
+          this._pipeline.clearError();
+          this._cellMap = new CellMap([], []);
+        }
+        if (newBoard || newBoot || !status.peer.tableVerified) this._mappingKnown = false;
+      });
+    }
     this._armExpiry();
     if (status.peer.tableVerified && !(this._mappingKnown && this._cellMap.valid) && this._foreground) {
       runInBackground(this._syncMapping(), 'mapping read');
