@@ -22,6 +22,8 @@ interface Phone {
   updates: AppUpdates;
   /** Package methods its link called. */
   calls: string[];
+  /** Awaited before the package side answers a method, when set. */
+  gate?: (method: string) => Promise<void>;
 }
 
 const phones: Phone[] = [];
@@ -50,11 +52,12 @@ async function phone(versionCode: number): Promise<Phone> {
     facts: { versionCode, signers: [sharedSigner] },
   });
   const calls: string[] = [];
-  registry.setMethodHandler(channelName('/app-updates'), (method, args) => {
+  const made: Phone = { directory, apk, updates: new AppUpdates({ channels: registry }), calls };
+  registry.setMethodHandler(channelName('/app-updates'), async (method, args) => {
     calls.push(method);
+    await made.gate?.(method);
     return store.handle(method, args);
   });
-  const made = { directory, apk, updates: new AppUpdates({ channels: registry }), calls };
   phones.push(made);
   return made;
 }
@@ -291,6 +294,39 @@ describe('receiving a newer package from a peer', () => {
     ).toBe(sharingTexts.unauthorized);
     // The expiry aborts the staged transfer in the background.
     await vi.waitUntil(async () => s.here.calls.includes('abort') && (await staged(s.here)).length === 0);
+  });
+
+  it('verifies a transfer once when two finish calls overlap, and answers both with its result', async () => {
+    const s = await sharing();
+    const there = await phone(101);
+    const receipt = (await rpc(s, 'app.upgrade.offer', await packageInfo(there))).json?.result as Record<
+      string,
+      string
+    >;
+    const transfer = { transfer_id: receipt.transfer_id };
+    const headers = { authorization: `Bearer ${receipt.capability}` };
+    for (let offset = 0; offset < there.apk.length; offset += 16384) {
+      const data = Buffer.from(there.apk.subarray(offset, offset + 16384)).toString('base64');
+      await rpc(s, 'app.upgrade.write', { ...transfer, offset, data }, { headers });
+    }
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    s.here.gate = (method) => (method === 'finish' ? held : Promise.resolve());
+    const handled = vi.spyOn(s.server, 'handleRpc');
+    const first = rpc(s, 'app.upgrade.finish', transfer, { headers });
+    await vi.waitUntil(() => s.here.calls.includes('finish'));
+    const second = rpc(s, 'app.upgrade.finish', transfer, { headers, id: 8 });
+    await vi.waitUntil(() => handled.mock.calls.length === 2);
+    release();
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((a) => (a.json?.result as Record<string, unknown>)?.state)).toEqual([
+      'verified',
+      'verified',
+    ]);
+    expect(s.here.calls.filter((m) => m === 'finish')).toHaveLength(1);
+    await vi.waitUntil(() => s.verified.length > 0);
+    expect(s.verified).toHaveLength(1);
+    expect(s.server.admitted).toBe(false);
   });
 
   it('aborts the admitted transfer when the server closes', async () => {

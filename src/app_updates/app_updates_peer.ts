@@ -93,6 +93,8 @@ interface Admission {
   readonly capability: string;
   readonly transferId: string;
   readonly expiresAt: number;
+  /** The one finish of this transfer; a second call is answered from it. */
+  finishing?: Promise<UpdateObject>;
 }
 
 /** 32 secure random bytes in base64url without padding (43 characters). */
@@ -308,12 +310,28 @@ export class AppUpdatePeers extends ChangeNotifier {
     ) {
       throw new StateError(sharingTexts.unauthorized);
     }
+    if (method === 'app.upgrade.finish') {
+      admission.finishing ??= this._finish(admission, params);
+      return new Map(await admission.finishing);
+    }
     const result = await this.updates.rpc(method, params);
-    if (method === 'app.upgrade.finish' || method === 'app.upgrade.abort') {
-      if (this._admission === admission) this._admission = undefined;
-      if (method === 'app.upgrade.finish' && result.get('state') === 'verified') {
-        runInBackground(async () => this.onVerified(result), 'verified package');
-      }
+    if (method === 'app.upgrade.abort' && this._admission === admission) this._admission = undefined;
+    return result;
+  }
+
+  /** Verifies the admitted transfer once and hands a verified result on. */
+  private async _finish(admission: Admission, params: JsonObject): Promise<UpdateObject> {
+    let result: UpdateObject;
+    try {
+      result = await this.updates.rpc('app.upgrade.finish', params);
+    } catch (error) {
+      // The calls waiting now share the failure; a later call may try again.
+      admission.finishing = undefined;
+      throw error;
+    }
+    if (this._admission === admission) this._admission = undefined;
+    if (result.get('state') === 'verified') {
+      runInBackground(async () => this.onVerified(result), 'verified package');
     }
     return result;
   }
