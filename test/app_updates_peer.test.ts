@@ -13,6 +13,7 @@ import { PeerIdentity } from '../src/board_link/peer/peer_identity.js';
 import { ChannelRegistry, type ChannelValue, channelName } from '../src/platform/channels.js';
 import { PackageStore } from '../src/platform/host/package_store.js';
 import type { JsonObject } from '../src/platform/json.js';
+import { until } from './support/api_fixture.js';
 import { type HttpReply, httpCall } from './support/http_call.js';
 import { sha256Hex, sharedSigner } from './support/sim_peer_phone.js';
 
@@ -74,16 +75,19 @@ interface Sharing {
 }
 
 async function sharing(
-  options: { approve?: (offer: JsonObject) => Promise<boolean>; support?: () => JsonObject } = {},
+  options: {
+    approve?: (offer: JsonObject, waiting: AbortSignal) => Promise<boolean>;
+    support?: () => JsonObject;
+  } = {},
 ): Promise<Sharing> {
   const here = await phone(100);
   const offers: JsonObject[] = [];
   const verified: ReadonlyMap<string, ChannelValue>[] = [];
   const server = new AppUpdatePeers(
     here.updates,
-    async (offer) => {
+    async (offer, waiting) => {
       offers.push(offer);
-      return options.approve ? options.approve(offer) : true;
+      return options.approve ? options.approve(offer, waiting) : true;
     },
     (result) => void verified.push(result),
     options.support ?? (() => new Map([['enabled', false]])),
@@ -244,6 +248,32 @@ describe('receiving a newer package from a peer', () => {
       extra: { peer: peerReport() },
     });
     expect(errorOf(reply)).toBe(sharingTexts.notApproved);
+    expect(s.here.calls).not.toContain('begin');
+  });
+
+  it('stops waiting for the answer after 30 s or when it closes, and says so to the question', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const asked: AbortSignal[] = [];
+    const s = await sharing({
+      approve: (_, waiting) => {
+        asked.push(waiting);
+        return new Promise(() => {});
+      },
+    });
+    const offer = await packageInfo(await phone(101));
+    const first = rpc(s, 'app.upgrade.offer', offer);
+    await until(() => asked.length === 1);
+    vi.advanceTimersByTime(29_999);
+    expect(asked[0].aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(errorOf(await first)).toBe(sharingTexts.notApproved);
+    expect(asked[0].aborted).toBe(true);
+
+    const second = rpc(s, 'app.upgrade.offer', offer);
+    await until(() => asked.length === 2);
+    await s.server.close();
+    expect(asked[1].aborted).toBe(true);
+    await second.catch(() => {});
     expect(s.here.calls).not.toContain('begin');
   });
 

@@ -140,10 +140,13 @@ export class AppUpdatePeers extends ChangeNotifier {
   private _inFlight = 0;
   private _offering = false;
   private _admission: Admission | undefined;
+  /** Aborted when the server stops waiting for the open approval. */
+  private _asking: AbortController | undefined;
 
   constructor(
     readonly updates: AppUpdates,
-    readonly approve: (offer: JsonObject) => Promise<boolean>,
+    /** Asked whether to receive an offered package; `waiting` aborts once the answer is no longer wanted. */
+    readonly approve: (offer: JsonObject, waiting: AbortSignal) => Promise<boolean>,
     readonly onVerified: (result: ReadonlyMap<string, ChannelValue>) => void | Promise<void>,
     readonly supportInfo: () => JsonObject,
     private readonly _options: AppUpdatePeersOptions = {},
@@ -192,6 +195,7 @@ export class AppUpdatePeers extends ChangeNotifier {
   /** Stops the server; a transfer that was admitted is aborted on the package side. Never fails. */
   async close(): Promise<void> {
     this._generation += 1;
+    this._asking?.abort();
     if (this._expiryTimer !== undefined) clearInterval(this._expiryTimer);
     this._expiryTimer = undefined;
     const server = this._server;
@@ -265,11 +269,19 @@ export class AppUpdatePeers extends ChangeNotifier {
       const local = await this.updates.rpc('app.package.info', {});
       validateAppUpdateManifest(params, local);
       const offer: JsonObject = new Map(params).set('source', address);
+      const asking = new AbortController();
+      this._asking = asking;
       let approved: boolean;
       try {
-        approved = (await withTimeout(this.approve(offer), sharingLimits.approvalMs, 'approval')) === true;
+        approved =
+          (await withTimeout(this.approve(offer, asking.signal), sharingLimits.approvalMs, 'approval')) ===
+          true;
       } catch {
         approved = false;
+      } finally {
+        // An answer after this point is for an offer that is gone.
+        asking.abort();
+        if (this._asking === asking) this._asking = undefined;
       }
       if (!approved || !this._live(g)) throw new StateError(sharingTexts.notApproved);
       // The user may have started a transfer of their own while the question was open.
