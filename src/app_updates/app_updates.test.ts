@@ -10,6 +10,7 @@ import {
   StateError,
   TimeoutFailure,
 } from '../platform/failures.js';
+import { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import { parseJson } from '../platform/json.js';
 import { fetchCatalogOffers } from './app_update_offers.js';
 import {
@@ -22,7 +23,6 @@ import {
   validateAppUpdateManifest,
   validateAppUpdateUrl,
 } from './app_updates.js';
-import { UpdateHttpClient } from './update_http_client.js';
 
 afterEach(() => vi.useRealTimers());
 
