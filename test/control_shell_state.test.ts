@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppUpdateCoordinator } from '../src/app_updates/app_update_coordinator.js';
+import { type AppUpdateApproval, AppUpdateCoordinator } from '../src/app_updates/app_update_coordinator.js';
 import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import { defaultBoardEndpoint, NuvelApi } from '../src/board_link/client/api.js';
 import { LiveStatusStream } from '../src/board_link/client/live_stream.js';
@@ -50,7 +50,7 @@ interface ShellRig {
   scans: () => number;
   /** Devices the next network scans find. */
   found: DiscoveredDevice[];
-  approve: (offer: JsonObject) => Promise<boolean>;
+  approve: (offer: JsonObject, waiting?: AbortSignal) => Promise<boolean>;
 }
 
 /** A shell whose saved connection is `endpoint`, on fake timers, started. */
@@ -72,7 +72,7 @@ function startShell(
   const presentation = new PresentationAssets();
   const found: DiscoveredDevice[] = [];
   let scans = 0;
-  let approve: (offer: JsonObject) => Promise<boolean> = async () => false;
+  let approve: AppUpdateApproval = async () => false;
   let api: NuvelApi | undefined;
   const shell = new ControlShellState({
     lifecycle,
@@ -117,7 +117,7 @@ function startShell(
     texts,
     scans: () => scans,
     found,
-    approve: (offer) => approve(offer),
+    approve: (offer, waiting = new AbortController().signal) => approve(offer, waiting),
   };
 }
 
@@ -549,6 +549,14 @@ describe('the shell services', () => {
     expect([question.title, question.text]).toEqual(['Receive app update?', 'Build 42 · 1024 bytes']);
     question.answer(true);
     await expect(answer).resolves.toBe(true);
+
+    // The offer is gone (the sharing server stopped waiting): its question closes unanswered.
+    const waiting = new AbortController();
+    const gone = approve(offer, waiting.signal);
+    expect(shell.appUpdateQuestions).toHaveLength(1);
+    waiting.abort();
+    await expect(gone).resolves.toBe(false);
+    expect(shell.appUpdateQuestions).toEqual([]);
 
     const dismissed = approve(offer);
     shell.dispose();

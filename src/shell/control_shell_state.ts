@@ -381,7 +381,7 @@ export class ControlShellState extends ChangeNotifier {
     const createUpdates =
       this._options.createAppUpdates ?? ((approve, state) => new AppUpdateCoordinator(approve, state));
     const updates = createUpdates(
-      (offer) => this._approveAppUpdate(offer),
+      (offer, waiting) => this._approveAppUpdate(offer, waiting),
       () => this._supportState(),
     );
     this._appUpdates = updates;
@@ -894,20 +894,24 @@ export class ControlShellState extends ChangeNotifier {
     ]);
   }
 
-  private _approveAppUpdate(offer: JsonObject): Promise<boolean> {
-    if (!this._alive || !this._foreground) return Promise.resolve(false);
+  /** Opens "Receive app update?"; the question closes unanswered once the offer is gone (`waiting`). */
+  private _approveAppUpdate(offer: JsonObject, waiting: AbortSignal): Promise<boolean> {
+    if (!this._alive || !this._foreground || waiting.aborted) return Promise.resolve(false);
     return new Promise((resolve) => {
+      const gone = () => question.answer(false);
       const question: AppUpdateQuestion = {
         title: shellTexts.approvalTitle,
         text: `Build ${offerText(offer.get('version_code'))} · ${offerText(offer.get('bytes'))} bytes`,
         answer: (receive) => {
           const index = this._questions.indexOf(question);
           if (index < 0) return;
+          waiting.removeEventListener('abort', gone);
           this._questions.splice(index, 1);
           resolve(receive);
           this._rebuild();
         },
       };
+      waiting.addEventListener('abort', gone, { once: true });
       this._questions.push(question);
       this._rebuild();
     });
