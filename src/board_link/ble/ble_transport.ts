@@ -459,7 +459,7 @@ export class NuvelBleTransport {
     this._nextMessageId = (messageId % 0xffff) + 1;
     try {
       try {
-        return await this._exchange(bytes, messageId, epoch, replyWaiter, boardId, bootId);
+        return await this._exchange(bytes, messageId, epoch, replyWaiter, boardId, bootId, method === 'POST');
       } catch (error) {
         // A newer connect or disconnect has already retired this request's session.
         if (epoch === this._epoch) await this.disconnect();
@@ -494,6 +494,7 @@ export class NuvelBleTransport {
     replyWaiter: _Waiter<JsonObject>,
     boardId: string,
     bootId: string,
+    write: boolean,
   ): Promise<BleReply> {
     const { ackAttempts, ackTimeoutMs } = this._limits;
     for (const frame of bleFragments(messageId, bytes, blePayloadBytes(this._mtu))) {
@@ -529,7 +530,9 @@ export class NuvelBleTransport {
       status === undefined ||
       body === undefined
     ) {
-      throw new OutcomeUnknown('Bluetooth reply owner/shape mismatch; inspect before another action');
+      // A read changed nothing, so only a write's outcome is left unknown.
+      const text = 'Bluetooth reply owner/shape mismatch; inspect before another action';
+      throw write ? new OutcomeUnknown(text) : new FormatError(text);
     }
     return { status, body: new Map(body) };
   }
