@@ -76,6 +76,7 @@ const pixelDemandBit = 8;
 const sessionUnavailable = 'USB connection unavailable or busy; nothing sent';
 const writeIncomplete = 'USB write incomplete; outcome unknown, no replay';
 const detached = 'USB device detached; commands were not replayed';
+const snapshotExpired = 'Immutable USB snapshot expired';
 const identityMismatch = 'USB board identity/capabilities do not match the selected board';
 
 /** Raised by every connect attempt of any transport. */
@@ -349,7 +350,7 @@ export class NuvelUsbTransport {
     let token = 0;
     let total = 0;
     while (total === 0 || buffer.length < total) {
-      if (clock.elapsedMs > snapshotLimitMs) throw new FormatError('Immutable USB snapshot expired');
+      if (clock.elapsedMs > snapshotLimitMs) throw new FormatError(snapshotExpired);
       if (this._leaseWanted() && this._leaseClock.elapsedMs >= leaseRenewAfterMs) await this._renewDemand();
       const reply = await this.exchange(
         UsbOpcode.snapshotRequest,
@@ -494,14 +495,14 @@ export class NuvelUsbTransport {
       this._writesSent += 1;
       const receipt = await this.exchange(UsbOpcode.tableCommand, payload, [UsbOpcode.ack], true);
       if (receipt.payload.length !== 2 || receipt.payload[0] !== command.letter || receipt.payload[1] !== 0) {
-        throw new FormatError('USB command receipt mismatch; no replay');
+        throw new OutcomeUnknown('USB command receipt mismatch; no replay');
       }
-      let readback = await this._snapshot();
+      let readback = await readAfterWrite(() => this._snapshot());
       if (command.probe) {
         const since = new Stopwatch();
         while (pixelFramePending(readback) && since.elapsedMs < pixelPendingLimitMs) {
           await delay(pixelPollMs);
-          readback = await this._snapshot();
+          readback = await readAfterWrite(() => this._snapshot());
         }
         const { index, count, rgb, off } = command.probe;
         const frame = new PixelProbe(index, rgb, count === 6).frame(off);
@@ -560,13 +561,13 @@ export class NuvelUsbTransport {
       if (p.length !== 3 || p[0] !== 0x80 || p[1] !== 5 || p[2] !== 0) {
         throw new FormatError('USB AVR settings ACK mismatch; no replay');
       }
-      const after = await this._readAvrSettings();
+      const after = await readAfterWrite(() => this._readAvrSettings());
       if (
         !after.persisted ||
         after.bytes.length !== written.length ||
         after.bytes.some((b, i) => b !== written[i])
       ) {
-        throw new FormatError('USB Silent readback differs; no replay');
+        throw new OutcomeUnknown('USB Silent readback differs; no replay');
       }
       return after;
     });
@@ -739,11 +740,20 @@ export class NuvelUsbTransport {
 function afterWrite(error: unknown): unknown {
   if (
     error instanceof TimeoutFailure ||
-    (error instanceof FormatError && [writeIncomplete, detached].includes(error.message))
+    (error instanceof FormatError && [writeIncomplete, detached, snapshotExpired].includes(error.message))
   ) {
     return new OutcomeUnknown(error.message);
   }
   return error;
+}
+
+/** A readback after the board acknowledged a write: one that runs out of time or link leaves it unproven. */
+async function readAfterWrite<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    throw afterWrite(error);
+  }
 }
 
 function pixelFramePending(status: DeviceStatus): boolean {
