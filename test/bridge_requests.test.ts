@@ -300,6 +300,16 @@ describe('a firmware-stage request', () => {
     ]);
   });
 
+  it.each([401, 409])(
+    'reports a staging refused with %i as the board refusal, without latching',
+    async (code) => {
+      const r = await rig({ firmwareStageEnabled: true });
+      r.board.route('POST', '/api/firmware/fetch', () => ({ status: code, json: { error: 'busy' } }));
+      expect(await post(r, stage(r))).toMatchObject({ code: 'rejected', outcome: boardRejectedOutcome });
+      expect([r.bridge.uncertain, r.bridge.rejected, r.bridge.failures.size]).toEqual([false, 1, 0]);
+    },
+  );
+
   it('is uncertain when the staging reply does not prove the request', async () => {
     const r = await rig({ firmwareStageEnabled: true });
     r.firmware.tamper.set('POST /api/firmware/fetch', (job) => ({ ...job, targets: 2 }));

@@ -130,7 +130,7 @@ export class AuthenticationRequired extends FormatError {
   }
 }
 
-/** A board refusal: nothing was applied. The message always ends with ". Nothing was retried." */
+/** A board's answered refusal: nothing was applied, and nothing was retried. */
 export class DeviceCommandRejected extends FormatError {
   readonly code: string | undefined;
   readonly httpStatus: number | undefined;

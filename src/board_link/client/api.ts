@@ -14,6 +14,7 @@ import {
   AuthenticationRequired,
   BleBusy,
   ConnectionStopped,
+  DeviceCommandRejected,
   FormatError,
   isProgrammingError,
   OperationUncertain,
@@ -984,7 +985,12 @@ export class NuvelApi implements ClientContext {
       if (!current() || refused()) throw new StaleConnection({ sent: method === 'POST' });
       if (reply.status === 401) throw new AuthenticationRequired();
       if (reply.status < 200 || reply.status > 299) {
-        throw new FormatError(`Bluetooth device ${method} rejected (${reply.status}); not retried`);
+        throw new DeviceCommandRejected(
+          `Bluetooth device ${method} rejected (${reply.status}); not retried`,
+          {
+            httpStatus: reply.status,
+          },
+        );
       }
       if (statusRead) {
         const status = new DeviceStatus(reply.body);

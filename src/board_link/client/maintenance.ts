@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { decodeUtf8, utf8Bytes } from '../../platform/encoding.js';
 import {
   ConnectionStopped,
+  DeviceCommandRejected,
   FormatError,
   OperationUncertain,
   StaleConnection,
@@ -42,6 +43,7 @@ const sliceBytes = 16384;
 const fileNames: Readonly<Record<string, string>> = { image: 'avr.bin', firmware: 'esp.bin' };
 
 const exceeds = 'Maintenance response exceeds its limit; nothing replayed';
+const refused = 'Maintenance rejected or response exceeds its limit; nothing replayed';
 const bluetoothRefusal =
   'This Bluetooth peer does not advertise binary firmware transfer or this maintenance route';
 
@@ -130,13 +132,10 @@ async function networkTransfer(
       stale: () => !current(),
       head: (head) => {
         const status = head.statusCode ?? 0;
-        if (
-          status < 200 ||
-          status > 299 ||
-          (!post && status !== 200) ||
-          (declaredLength(head.headers) ?? 0) > maximum
-        ) {
-          throw new FormatError('Maintenance rejected or response exceeds its limit; nothing replayed');
+        // A status outside 2xx is the board's answered refusal: nothing was applied.
+        if (status < 200 || status > 299) throw new DeviceCommandRejected(refused, { httpStatus: status });
+        if ((!post && status !== 200) || (declaredLength(head.headers) ?? 0) > maximum) {
+          throw new FormatError(refused);
         }
       },
     });

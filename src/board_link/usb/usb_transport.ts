@@ -16,6 +16,7 @@ import { delay, Stopwatch, withTimeout } from '../../platform/clock.js';
 import { hex, utf8Bytes } from '../../platform/encoding.js';
 import {
   ArgumentError,
+  DeviceCommandRejected,
   type Failure,
   FormatError,
   isFailure,
@@ -632,7 +633,7 @@ export class NuvelUsbTransport {
       if (epoch !== this._epoch) throw new FormatError('USB owner retired');
       if (frame.opcode === UsbOpcode.reject) {
         const code = frame.payload.length < 2 ? 'unknown' : String(frame.payload[1]);
-        throw new FormatError(
+        throw new DeviceCommandRejected(
           `Board rejected USB request 0x${opcode.toString(16)} (code ${code}); not retried`,
         );
       }
