@@ -443,9 +443,14 @@ describe('one request at a time', () => {
 
   it('refuses a request while a user request is pending, and a background request while any is', async () => {
     const { transport, board, answer } = await withSlowReply();
-    const first = get(transport);
-    await expect(get(transport)).rejects.toThrow(BleBusy);
+    const sent: string[] = [];
+    const request = (path: string) =>
+      transport.request('POST', path, {}, 'nuvel-a1b2c3', 'boot-0001', 0, { onSent: () => sent.push(path) });
+    const first = request('/api/first');
+    await expect(request('/api/second')).rejects.toThrow(BleBusy);
     await expect(get(transport, '/api/status', true)).rejects.toThrow(BleBusy);
+    // Only the request that went out says so.
+    expect(sent).toEqual(['/api/first']);
     await vi.advanceTimersByTimeAsync(0);
     answer();
     expect((await first).status).toBe(200);

@@ -86,6 +86,8 @@ export interface BleRequestOptions {
    * one pending waits for it, bounded; every other overlap fails with `BleBusy`.
    */
   background?: boolean;
+  /** Runs when the request is handed to the link, after every check that sends nothing. */
+  onSent?: () => void;
 }
 
 export interface BleReply {
@@ -459,6 +461,7 @@ export class NuvelBleTransport {
     this._nextMessageId = (messageId % 0xffff) + 1;
     try {
       try {
+        options.onSent?.();
         return await this._exchange(bytes, messageId, epoch, replyWaiter, boardId, bootId, method === 'POST');
       } catch (error) {
         // A newer connect or disconnect has already retired this request's session.

@@ -15,10 +15,10 @@ import {
 import { type JsonObject, parseJson, stringifyJson } from '../../platform/json.js';
 import { declaredLength, readBoundedResponse } from '../net/response_reader.js';
 import type { FormValues } from '../peer/peer_context.js';
-import type { ClientContext } from './client_context.js';
+import type { ClientContext, WriteOptions } from './client_context.js';
 import { type Authorize, formBody, isExchangeFailure } from './form_writes.js';
 
-export interface MaintenanceOptions {
+export interface MaintenanceOptions extends WriteOptions {
   /** Form fields of the request; empty unless given. */
   form?: FormValues;
   /** Largest accepted reply body in bytes; 8192 unless given. */
@@ -68,7 +68,10 @@ export async function maintenanceBytes(
     const method = options.post === true ? 'POST' : 'GET';
     if (!api.supportsRoute(method, path)) throw new FormatError(bluetoothRefusal);
     if (!authorize()) throw new StaleConnection();
-    const reply = await api.bleRequest(method, path, form, { authorize });
+    const reply = await api.bleRequest(method, path, form, {
+      authorize,
+      onSent: method === 'POST' ? options.onSent : undefined,
+    });
     const bytes = utf8Bytes(stringifyJson(reply));
     // The caller's bound holds on every road.
     if (bytes.length > maximum) throw new FormatError(exceeds);
@@ -117,7 +120,7 @@ async function networkTransfer(
   }
 
   if (mayMutate) api.retireStatusRead();
-  if (post) api.noteWriteSent();
+  if (post) options.onSent?.();
   try {
     const response = await readBoundedResponse({
       client: api.httpClient,
