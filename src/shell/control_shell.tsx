@@ -178,6 +178,7 @@ export function ControlShell(): ReactNode {
               lastKnown={shell.lastStatus}
               endpoint={shell.api.baseUrl}
               message={failure ?? shell.statusText}
+              details={failure !== undefined ? shell.commandErrorDetails : shell.statusDetails}
               failure={failure !== undefined}
             />
           </Column>

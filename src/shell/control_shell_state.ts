@@ -23,6 +23,7 @@ import { Stopwatch } from '../platform/clock.js';
 import {
   AuthenticationRequired,
   FormatError,
+  failureDetails,
   failureText,
   isProgrammingError,
   SocketFailure,
@@ -197,6 +198,8 @@ export class ControlShellState extends ChangeNotifier {
   private readonly _pipeline: CommandPipeline;
   private _activity = 'overview';
   private _statusText: string = shellTexts.connecting;
+  /** The details view of the failure whose status text is `text`. */
+  private _statusDetails: { text: string; details: string } | undefined;
 
   private _alive = false;
   private _started = false;
@@ -292,6 +295,16 @@ export class ControlShellState extends ChangeNotifier {
 
   get statusText(): string {
     return this._statusText;
+  }
+
+  /** The status text's details view, while the status line shows a failure that has one. */
+  get statusDetails(): string | undefined {
+    const details = this._statusDetails;
+    return details !== undefined && details.text === this._statusText ? details.details : undefined;
+  }
+
+  get commandErrorDetails(): string | undefined {
+    return this._pipeline.errorDetails;
   }
 
   get commandError(): string | undefined {
@@ -454,7 +467,9 @@ export class ControlShellState extends ChangeNotifier {
 
   private _restoreFailed(error: unknown): void {
     if (isProgrammingError(error)) throw error;
-    if (this._alive) this._rebuild(() => (this._statusText = shellTexts.restoreFailed + failureText(error)));
+    if (this._alive) {
+      this._rebuild(() => this._showFailure(error, (text) => shellTexts.restoreFailed + text));
+    }
   }
 
   private async _startConnection(): Promise<void> {
@@ -663,6 +678,7 @@ export class ControlShellState extends ChangeNotifier {
         error instanceof AuthenticationRequired;
       if (decisive || this._lastGood === undefined || this._lastGood.elapsedMs >= statusExpiryMs) {
         this._revoke(failureText(error));
+        this._statusDetails = { text: failureText(error), details: failureDetails(error) };
       }
       if (error instanceof SocketFailure || error instanceof TimeoutFailure) {
         runInBackground(this.tryAutomaticConnection(), 'automatic connection');
@@ -670,6 +686,12 @@ export class ControlShellState extends ChangeNotifier {
     } finally {
       if (this._refreshGeneration === generation) this._refreshGeneration = undefined;
     }
+  }
+
+  /** Shows a failure on the status line within `framed`, and the same with its details in the details view. */
+  private _showFailure(error: unknown, framed: (text: string) => string): void {
+    this._statusText = framed(failureText(error));
+    this._statusDetails = { text: this._statusText, details: framed(failureDetails(error)) };
   }
 
   /** Drops the current status; pages keep the last known one with their controls disabled. */
@@ -865,7 +887,7 @@ export class ControlShellState extends ChangeNotifier {
       await this.reconnect();
     } catch (error) {
       if (held() && !isProgrammingError(error)) {
-        this._rebuild(() => (this._statusText = failureText(error) + shellTexts.adoptionFailed));
+        this._rebuild(() => this._showFailure(error, (text) => text + shellTexts.adoptionFailed));
       }
       throw error;
     }
