@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { socketFailureOf } from '../board_link/net/lan_resolver.js';
 import { failureDetails, failureText } from '../platform/failures.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
-import { studioTheme } from './app_theme.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import { StatusBar } from './status_bar.js';
 
 const theme = studioTheme(new Map());
