@@ -5,6 +5,7 @@
 import { rm } from 'node:fs/promises';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { socketFailureText } from '../src/platform/failures.js';
 import { beyondScanProbes, quietHome, StartedApplication } from './support/app_home.js';
 import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
 import { SimulatedBoard } from './support/simulated_board.js';
@@ -45,7 +46,7 @@ describe.runIf(browserTestsEnabled())('an application started by a test', () => 
     const { host } = new URL(board.origin);
     await board.close();
     board = undefined;
-    await page.getByText(`Connection to ${host} failed (ECONNREFUSED)`, { exact: true }).waitFor();
+    await page.getByText(socketFailureText('ECONNREFUSED', host), { exact: true }).waitFor();
     // Losing the board looked nothing up and searched for no other route.
     expect(app.refusals()).toEqual(scanned);
   }, 120_000);
