@@ -9,6 +9,7 @@ import type { LiveSubscription } from '../src/board_link/client/live_stream.js';
 import { PeerIdentity } from '../src/board_link/peer/peer_identity.js';
 import { type AppSupportCallbacks, AppSupportSession, supportTexts } from '../src/bridge/app_support.js';
 import { Broadcast } from '../src/platform/broadcast.js';
+import { defaultFragmentLimit } from '../src/platform/host/web_socket_message_bound.js';
 import type { JsonObject } from '../src/platform/json.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { PresentationAssets } from '../src/shell/presentation_assets.js';
@@ -489,9 +490,21 @@ describe('limits', () => {
     const binary = await open(tech);
     binary.send(Buffer.from(JSON.stringify(tech.rpc('health'))));
     expect(await binary.closed).toBe(1008);
-    const oversized = await open(tech);
-    oversized.send(JSON.stringify({ ...tech.rpc('health'), pad: 'x'.repeat(32768) }));
-    expect(await oversized.closed).toBe(1008);
+    // Over the limit by a little, by far, or in more frames than a message may have.
+    const health = JSON.stringify(tech.rpc('health'));
+    const oversized: Array<(socket: TechnicianSocket) => void> = [
+      (socket) => socket.send(JSON.stringify({ ...tech.rpc('health'), pad: 'x'.repeat(32768) })),
+      (socket) => socket.send(JSON.stringify({ ...tech.rpc('health'), pad: 'x'.repeat(70_000) })),
+      (socket) => {
+        for (let i = 0; i < defaultFragmentLimit; i++) socket.client.send('', { fin: false });
+        socket.client.send(health, { fin: true });
+      },
+    ];
+    for (const send of oversized) {
+      const socket = await open(tech);
+      send(socket);
+      expect(await socket.closed).toBe(1008);
+    }
   });
 });
 
