@@ -15,6 +15,7 @@ import { MemoryPreferences } from '../src/platform/preferences.js';
 import { PresentationAssets } from '../src/shell/presentation_assets.js';
 import type { LifecycleState } from '../src/ui/wire.js';
 import { apiOn, releaseAll, startBoard, until } from './support/api_fixture.js';
+import { lanHostCases } from './support/http_call.js';
 import { attachCommands, type BoardCommands } from './support/sim_board_commands.js';
 import type { SimulatedBoard } from './support/simulated_board.js';
 import { SupportTechnician, type TechnicianSocket } from './support/support_technician.js';
@@ -171,6 +172,21 @@ describe('support server access', () => {
     await expect(tech.socket({ origin: 'http://evil.example' })).rejects.toThrow('upgrade refused 403');
     // Refused before admission: no RPC ran, so no incident was counted.
     expect(s.incidents('requestRejected')).toBe(0);
+  });
+
+  it('answers only requests that name this computer or the local network as their host', async () => {
+    const s = session();
+    await s.start(true, false);
+    const tech = technician(s);
+    for (const [host, taken] of lanHostCases(tech.port)) {
+      expect([host, (await tech.health({ host })).status]).toEqual([host, taken ? 200 : 421]);
+    }
+    await expect(tech.socket({ host: `rebound.example:${tech.port}` })).rejects.toThrow(
+      'upgrade refused 421',
+    );
+    expect(
+      (await (await open(tech, { host: `phone.local:${tech.port}` })).call(tech.rpc('health'))).accepted,
+    ).toBe(true);
   });
 
   it('refuses every request once stopped, and a request that was admitted gets no later answer', async () => {

@@ -13,7 +13,7 @@ import { PeerIdentity } from '../src/board_link/peer/peer_identity.js';
 import { ChannelRegistry, type ChannelValue, channelName } from '../src/platform/channels.js';
 import { PackageStore } from '../src/platform/host/package_store.js';
 import type { JsonObject } from '../src/platform/json.js';
-import { type HttpReply, httpCall } from './support/http_call.js';
+import { type HttpReply, httpCall, lanHostCases } from './support/http_call.js';
 import { sha256Hex, sharedSigner } from './support/sim_peer_phone.js';
 
 interface Phone {
@@ -429,6 +429,14 @@ describe('requests', () => {
       if (message !== undefined) expect(errorOf(reply)).toBe(message);
     }
     expect((await httpCall(s.port, 'GET', '/api/clients')).status).toBe(426);
+  });
+
+  it('answers only requests that name this computer or the local network as their host', async () => {
+    const s = await sharing();
+    for (const [host, taken] of lanHostCases(s.port)) {
+      const reply = await httpCall(s.port, 'GET', '/api/clients', { headers: { ...version, host } });
+      expect([host, reply.status]).toEqual([host, taken ? 200 : 421]);
+    }
   });
 
   it('refuses to start once disposed', async () => {

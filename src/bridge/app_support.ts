@@ -22,8 +22,11 @@ import {
   bodyLate,
   boundPort,
   closeHttpForcibly,
+  foreignHostStatus,
   headerOf,
+  lanNames,
   listenHttp,
+  namesOwnHost,
   readRequestBody,
   refuseUpgrade,
   requestPath,
@@ -421,6 +424,10 @@ export class AppSupportSession extends ChangeNotifier {
   private _http(request: IncomingMessage, response: ServerResponse, g: number): void {
     response.setHeader('Server', this._identity.userAgent);
     response.setHeader('Cache-Control', 'no-store');
+    if (!namesOwnHost(request, this.port, lanNames)) {
+      sendEmpty(response, foreignHostStatus);
+      return;
+    }
     if (!this._admitted(request, g)) {
       sendEmpty(response, 403);
       return;
@@ -474,6 +481,10 @@ export class AppSupportSession extends ChangeNotifier {
       ['Server', this._identity.userAgent],
       ['Cache-Control', 'no-store'],
     ]);
+    if (!namesOwnHost(request, this.port, lanNames)) {
+      refuseUpgrade(socket, foreignHostStatus, headers);
+      return;
+    }
     if (!this._admitted(request, g)) {
       refuseUpgrade(socket, 403, headers);
       return;
