@@ -174,6 +174,8 @@ export function PresentationUpdatesSection({
     }
   };
   const shownMessage = message !== '' ? message : assets.message;
+  // The card's own message is a failure; the holder's tells of a failure or of a revision applied.
+  const failed = message !== '' || assets.messageFailed;
 
   return (
     <WorkspaceSection title="Presentation assets" icon={glyph.palette}>
@@ -202,7 +204,7 @@ export function PresentationUpdatesSection({
         </Wrap>
         {assets.checking ? <LinearProgress /> : null}
         {shownMessage !== '' ? (
-          <Text style="bodySmall" color="error" testId="presentation-message">
+          <Text style="bodySmall" color={failed ? 'error' : 'primary'} testId="presentation-message">
             {shownMessage}
           </Text>
         ) : null}
