@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import type { NuvelApi } from '../src/board_link/client/api.js';
 import type { LiveSubscription } from '../src/board_link/client/live_stream.js';
 import { PeerIdentity } from '../src/board_link/peer/peer_identity.js';
@@ -12,7 +13,6 @@ import { Broadcast } from '../src/platform/broadcast.js';
 import { defaultFragmentLimit } from '../src/platform/host/web_socket_message_bound.js';
 import type { JsonObject } from '../src/platform/json.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
-import { PresentationAssets } from '../src/shell/presentation_assets.js';
 import type { LifecycleState } from '../src/ui/wire.js';
 import { apiOn, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { lanHostCases } from './support/http_call.js';

@@ -11,6 +11,7 @@ import { delay, monotonicMs } from '../platform/clock.js';
 import { decodeUtf8 } from '../platform/encoding.js';
 import { FormatError, failureText } from '../platform/failures.js';
 import { type HostLookup, systemLookup } from '../platform/host/host_lookup.js';
+import { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import { type JsonValue, parseJson, stringifyJson } from '../platform/json.js';
 import {
   type AdvertisedPeer,
@@ -34,7 +35,6 @@ import {
   unicastPeerLookup,
 } from './app_update_peer_wire.js';
 import { applicationPackage, maxApkBytes, readAppUpdateBytes } from './app_updates.js';
-import { UpdateHttpClient } from './update_http_client.js';
 
 export { AppUpdatePeer, parseAppUpdateMndp, parseAppUpdateSsdp };
 

@@ -5,13 +5,13 @@ import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js
 import { ShellCommands } from '../../test/support/shell_command.js';
 import { DeviceStatus } from '../board_link/status/models.js';
 import { ChannelRegistry } from '../platform/channels.js';
+import { FrontPanelWorkspace } from '../table/table_workspace.js';
 import { App } from '../ui/app.js';
 import type { PaintCommand } from '../ui/catalog.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
-import { studioTheme } from './app_theme.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import { FrontPanelPage, litAlpha, SegmentPainter } from './front_panel_page.js';
 import { PeripheralMirror, toneMirrorChannel } from './mirroring.js';
-import { FrontPanelWorkspace } from './table_workspace.js';
 
 const theme = studioTheme(new Map());
 

@@ -6,7 +6,7 @@ import { PixelDiagnosticWorkspace, PixelProbe } from '../board_link/commands/pix
 import { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { OperationUncertain, StaleConnection } from '../platform/failures.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
-import { studioTheme } from './app_theme.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import { PixelDiagnosticModel, PixelDiagnosticPage, pixelTexts } from './pixel_diagnostic_page.js';
 
 /** A status of a board that lights probes and acknowledges commands. */

@@ -13,7 +13,7 @@ import { MemoryPreferences, type PreferenceValue } from '../platform/preferences
 import { MemorySecureStore } from '../platform/secure_store.js';
 import { App } from '../ui/app.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
-import { studioTheme } from './app_theme.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import { SettingsPage, SettingsPageModel, type SettingsPageProps } from './connection_page.js';
 
 const theme = studioTheme(new Map());

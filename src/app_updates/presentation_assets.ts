@@ -6,7 +6,6 @@
 import { createHash } from 'node:crypto';
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { object, readAppUpdateBytes, validateAppUpdateUrl } from '../app_updates/app_updates.js';
 import { identifyRequest } from '../board_link/peer/peer_identity.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
@@ -14,7 +13,8 @@ import { decodeUtf8, utf8Bytes } from '../platform/encoding.js';
 import { FormatError, failureText, SocketFailure, StateError, TimeoutFailure } from '../platform/failures.js';
 import { parseJson, stringifyJson } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
-import { type PaletteRole, paletteRoles } from './app_theme.js';
+import { type PaletteRole, paletteRoles } from '../ui/page/app_theme.js';
+import { object, readAppUpdateBytes, validateAppUpdateUrl } from './app_updates.js';
 
 export const presentationKeys = {
   source: 'nuvel.presentation.source',

@@ -9,6 +9,7 @@ import type { DeviceStatus } from '../board_link/status/models.js';
 import { StateError } from '../platform/failures.js';
 import { ListView } from '../ui/list_view.js';
 import { useNavigator } from '../ui/navigator.js';
+import { AndroidDocuments } from '../ui/page/documents.js';
 import {
   CircularProgress,
   Column,
@@ -24,7 +25,6 @@ import {
   TextButton,
   Wrap,
 } from '../ui/primitives.js';
-import { AndroidDocuments } from './documents.js';
 
 export interface CellAssignmentsActionsProps {
   /** The status the table page shows: each action's owner observation. */

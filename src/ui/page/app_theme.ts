@@ -1,6 +1,6 @@
 // The application's theme: a dark Material 3 scheme whose four palette roles a palette bundle may replace.
 
-import { type ColorScheme, material3TextStyles, type Rgb, type ThemeData } from '../ui/theme.js';
+import { type ColorScheme, material3TextStyles, type Rgb, type ThemeData } from '../theme.js';
 
 /** Roles a palette may set, with the scheme colour each replaces. */
 export const paletteRoles = {

@@ -10,7 +10,7 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { HostLookupFailure, SocketFailure, TimeoutFailure } from '../platform/failures.js';
+import { HostLookupFailure, SocketFailure, TimeoutFailure } from '../failures.js';
 
 export interface UpdateHttpClientOptions {
   /** Longest wait for a connection (default 5 s). */

@@ -1,8 +1,8 @@
 // The board settings the application knows: the pages of the device settings page and the fields of the
 // three settings groups with their types, and the checks that turn a group's map into its public snapshot.
 
-import { utf8Length } from '../platform/encoding.js';
-import { FormatError } from '../platform/failures.js';
+import { utf8Length } from '../../platform/encoding.js';
+import { FormatError } from '../../platform/failures.js';
 
 export interface DeviceSettingsPageRecord {
   readonly id: string;

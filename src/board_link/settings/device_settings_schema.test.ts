@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonChanges, jsonObject } from '../../test/support/json_fixture.js';
-import { FormatError } from '../platform/failures.js';
-import { JsonReal } from '../platform/json.js';
+import { type JsonChanges, jsonObject } from '../../../test/support/json_fixture.js';
+import { FormatError } from '../../platform/failures.js';
+import { JsonReal } from '../../platform/json.js';
 import {
   type SettingsGroup,
   settingsBounded,

@@ -8,6 +8,7 @@ import type { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { tableCellCount } from '../board_link/status/models.js';
 import { LayoutBuilder } from '../ui/layout_builder.js';
 import { ListView } from '../ui/list_view.js';
+import { WorkspaceBody, WorkspaceHeader } from '../ui/page/workspace_widgets.js';
 import {
   Box,
   Card,
@@ -36,7 +37,6 @@ import { fire } from './output_panel.js';
 import { tableCellPosition } from './table_layout.js';
 import { cellStates, TablePageState } from './table_page_state.js';
 import { cellEffects, TableWorkspace } from './table_workspace.js';
-import { WorkspaceBody, WorkspaceHeader } from './workspace_widgets.js';
 
 const tableGlyph = 0xe476;
 const minDrawingWidth = 960;

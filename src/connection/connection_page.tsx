@@ -13,8 +13,8 @@ import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { failureText, isProgrammingError } from '../platform/failures.js';
 import { useOwnedModel } from '../ui/hooks.js';
+import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import { Dropdown, FilledButton, Row, SwitchListTile, Text, TextField } from '../ui/primitives.js';
-import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
 
 const preferencesGlyph = 0xe270;
 const connectionGlyph = 0xe2e2;

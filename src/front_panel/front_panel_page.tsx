@@ -5,6 +5,8 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { DeviceStatus } from '../board_link/status/models.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { intOf, type JsonValue } from '../platform/json.js';
+import { fire, type ShellCommand } from '../table/output_panel.js';
+import { FrontPanelWorkspace } from '../table/table_workspace.js';
 import type { PaintCommand } from '../ui/catalog.js';
 import { useTheme } from '../ui/hooks.js';
 import { LayoutBuilder } from '../ui/layout_builder.js';
@@ -33,8 +35,6 @@ import {
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
 import type { PeripheralMirror } from './mirroring.js';
-import { fire, type ShellCommand } from './output_panel.js';
-import { FrontPanelWorkspace } from './table_workspace.js';
 
 const maxMarqueeText = 40;
 const playGlyph = 0xe3d0;

@@ -9,6 +9,8 @@ import type { DeviceStatus } from '../board_link/status/models.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { textOf } from '../platform/json.js';
 import { useOwnedModel, useTheme } from '../ui/hooks.js';
+import type { ShellCommand } from '../ui/page/shell_command.js';
+import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   ChoiceChip,
   DragHandle,
@@ -22,9 +24,7 @@ import {
   Wrap,
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
-import type { ShellCommand } from './shell_command.js';
 import { TableWorkspace } from './table_workspace.js';
-import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
 
 export type { ShellCommand };
 

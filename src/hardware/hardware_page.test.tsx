@@ -3,13 +3,13 @@ import { boardStatus } from '../../test/support/board_status.js';
 import type { JsonChanges } from '../../test/support/json_fixture.js';
 import { DeviceStatus } from '../board_link/status/models.js';
 import { JsonReal } from '../platform/json.js';
+import { BoardOverview } from '../shell/overview_page.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
-import { studioTheme } from './app_theme.js';
+import { studioTheme } from '../ui/page/app_theme.js';
+import { ScrollMemory } from '../ui/page/scroll_memory.js';
 import { hardwareTiles, statusFact, statusMask } from './hardware_facts.js';
 import { HardwarePage } from './hardware_page.js';
-import { BoardOverview } from './overview_page.js';
 import { PanelInventory } from './panel_inventory.js';
-import { ScrollMemory } from './scroll_memory.js';
 
 const theme = studioTheme(new Map());
 let h: Harness | undefined;

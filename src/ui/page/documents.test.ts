@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { documentsDouble } from '../../test/support/documents_double.js';
-import type { ChannelValue } from '../platform/channels.js';
-import { PlatformFailure } from '../platform/failures.js';
+import { documentsDouble } from '../../../test/support/documents_double.js';
+import type { ChannelValue } from '../../platform/channels.js';
+import { PlatformFailure } from '../../platform/failures.js';
 import { preferenceFileAllowed } from './documents.js';
 
 const picked = (name: ChannelValue, bytes: ChannelValue = new Uint8Array([1, 2, 3])) =>

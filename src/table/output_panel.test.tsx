@@ -6,7 +6,7 @@ import { type SentCommand, ShellCommands } from '../../test/support/shell_comman
 import { DeviceStatus } from '../board_link/status/models.js';
 import { App } from '../ui/app.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
-import { studioTheme } from './app_theme.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import { OutputMemory, OutputPanel, OutputPanelModel } from './output_panel.js';
 import { TableWorkspace } from './table_workspace.js';
 

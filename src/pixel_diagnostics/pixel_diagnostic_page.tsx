@@ -17,6 +17,7 @@ import { ChangeNotifier, type Unsubscribe } from '../platform/broadcast.js';
 import { failureText, isProgrammingError } from '../platform/failures.js';
 import { objectOf, textOf } from '../platform/json.js';
 import { useOwnedModel, useTheme } from '../ui/hooks.js';
+import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Box,
   ChoiceChip,
@@ -41,7 +42,6 @@ import { ScrollController } from '../ui/scroll_controller.js';
 import { TextEditingController } from '../ui/text_editing.js';
 import { BoundTextField } from '../ui/text_field.js';
 import { mutedRole, type Rgb } from '../ui/theme.js';
-import { WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
 
 /** Fixed columns around the colour sliders, so the three tracks line up. */
 const colourNameWidth = 44;

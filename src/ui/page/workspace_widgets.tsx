@@ -2,13 +2,13 @@
 // Colours come from the theme by role.
 
 import { Children, type ReactNode } from 'react';
-import type { Glyph } from '../ui/catalog.js';
-import { useTheme } from '../ui/hooks.js';
-import { LayoutBuilder, OfferWidth, useOfferedWidth } from '../ui/layout_builder.js';
-import { ListView } from '../ui/list_view.js';
-import { Box, Card, Column, Divider, Expanded, Icon, Row, SizedBox, Text, Wrap } from '../ui/primitives.js';
-import type { ScrollController } from '../ui/scroll_controller.js';
-import { mutedRole, tileRole } from '../ui/theme.js';
+import type { Glyph } from '../catalog.js';
+import { useTheme } from '../hooks.js';
+import { LayoutBuilder, OfferWidth, useOfferedWidth } from '../layout_builder.js';
+import { ListView } from '../list_view.js';
+import { Box, Card, Column, Divider, Expanded, Icon, Row, SizedBox, Text, Wrap } from '../primitives.js';
+import type { ScrollController } from '../scroll_controller.js';
+import { mutedRole, tileRole } from '../theme.js';
 
 /** Widest the body grows; the rest of a wider screen stays empty. */
 export const workspaceBodyMaxWidth = 1120;

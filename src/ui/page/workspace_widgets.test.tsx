@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, renderHarness } from '../ui/harness.js';
-import { FilledButton, Text } from '../ui/primitives.js';
+import { type Harness, renderHarness } from '../harness.js';
+import { FilledButton, Text } from '../primitives.js';
 import { studioTheme } from './app_theme.js';
 import { WorkspaceBadge, WorkspaceBody, WorkspaceHeader, WorkspaceSection } from './workspace_widgets.js';
 

@@ -2,9 +2,9 @@
 // Every reply is outside input: names and sizes are checked here, and a name is only ever shown or
 // suggested, never used as a path on this computer.
 
-import { type ChannelRegistry, channelName, MethodChannel } from '../platform/channels.js';
-import { hasControlCharacter } from '../platform/encoding.js';
-import { ArgumentError, FormatError, StateError } from '../platform/failures.js';
+import { type ChannelRegistry, channelName, MethodChannel } from '../../platform/channels.js';
+import { hasControlCharacter } from '../../platform/encoding.js';
+import { ArgumentError, FormatError, StateError } from '../../platform/failures.js';
 
 export const documentsChannel = channelName('/documents');
 

@@ -6,7 +6,7 @@ import { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { App } from '../ui/app.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
 import { HostNode } from '../ui/host_node.js';
-import { studioTheme } from './app_theme.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import {
   cellTooltip,
   noBatchText,

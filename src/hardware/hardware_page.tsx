@@ -5,6 +5,7 @@ import { memo, type ReactNode, useRef } from 'react';
 import type { DeviceStatus } from '../board_link/status/models.js';
 import { useMetrics, useTheme } from '../ui/hooks.js';
 import { ListView } from '../ui/list_view.js';
+import { ScrollMemory } from '../ui/page/scroll_memory.js';
 import {
   Box,
   Card,
@@ -28,7 +29,6 @@ import {
   type MeasurementTile,
 } from './hardware_facts.js';
 import type { PanelInventory } from './panel_inventory.js';
-import { ScrollMemory } from './scroll_memory.js';
 
 const tileMaxWidth = 280;
 

@@ -1,12 +1,12 @@
 // The bridge route: a full-screen page over the shell, titled "Advanced bridge", with a back button.
 
 import type { ReactNode } from 'react';
-import type { ControlShellState } from '../shell/control_shell_state.js';
-import type { ShellPlatform } from '../shell/shell_platform.js';
-import type { ShellRouteContext } from '../shell/shell_routes.js';
+import { BridgePage } from '../bridge/bridge_page.js';
 import { glyphs } from '../ui/glyphs.js';
 import { AppBar, IconButton, Scaffold } from '../ui/primitives.js';
-import { BridgePage } from './bridge_page.js';
+import type { ControlShellState } from './control_shell_state.js';
+import type { ShellPlatform } from './shell_platform.js';
+import type { ShellRouteContext } from './shell_routes.js';
 
 export const bridgeRouteTitle = 'Advanced bridge';
 

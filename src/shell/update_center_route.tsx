@@ -2,10 +2,10 @@
 // opened and the host name of the build that showed the menu; it cannot be left while a firmware action
 // runs, which the shell hears as its job-busy flag.
 
+import { UpdateCenter } from '../app_updates/update_center.js';
 import { textOf } from '../platform/json.js';
-import { statusHostname } from '../shell/shell_build.js';
-import type { ShellRouteContext } from '../shell/shell_routes.js';
-import { UpdateCenter } from './update_center.js';
+import { statusHostname } from './shell_build.js';
+import type { ShellRouteContext } from './shell_routes.js';
 
 /** Pushes the updates route; completes when it has closed. Nothing opens without the shell's services. */
 export async function openUpdateCenterRoute({

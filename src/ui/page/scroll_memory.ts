@@ -1,7 +1,7 @@
 // Scroll offsets kept by identity, so that a page that starts afresh returns to where it was for the same
 // subject.
 
-import { ScrollController } from '../ui/scroll_controller.js';
+import { ScrollController } from '../scroll_controller.js';
 
 export class ScrollMemory {
   private readonly _controllers = new Map<string, ScrollController>();

@@ -10,7 +10,7 @@ import { utf8Bytes } from '../platform/encoding.js';
 import { StaleConnection } from '../platform/failures.js';
 import type { JsonValue } from '../platform/json.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
-import { studioTheme } from './app_theme.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import { CellAssignmentsActions, type CellAssignmentsActionsProps } from './cell_assignments_actions.js';
 
 const theme = studioTheme(new Map());
