@@ -4,6 +4,7 @@
 
 import type { DeviceStatus } from '../board_link/status/models.js';
 import { PanelEvent } from '../board_link/status/panel_event.js';
+import { outsideCellsKeys, sameApartFrom } from '../board_link/status/status_compare.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { type ChannelRegistry, channelName, MethodChannel, platformChannels } from '../platform/channels.js';
 import { failureText, StateError } from '../platform/failures.js';
@@ -302,6 +303,9 @@ export class PeripheralMirror extends ChangeNotifier {
       const session = objectOf(eligible.json.get('mirroring'))?.get('avr_session');
       key = `${generation}:${boardId}:${bootId}:${session === undefined ? 'null' : stringifyJson(session)}`;
     }
+    // A status that changes nothing the mirror shows only restarts the watchdog.
+    const unchanged =
+      key !== undefined && key === this._mirrorKey && sameApartFrom(this._status, eligible, outsideCellsKeys);
     if (key === undefined || key !== this._mirrorKey) {
       this._silence();
       this._events.length = 0;
@@ -326,7 +330,7 @@ export class PeripheralMirror extends ChangeNotifier {
     }
     const session = this._toneSession;
     if (session !== undefined && this._buzzerOn) this._send(session, this.output.lease(session));
-    this.notify();
+    if (!unchanged) this.notify();
   }
 
   /** One live event map of the board link: a panel event or an AVR contract event. */

@@ -2,8 +2,10 @@
 // listed activity kept alive in a stack, the firmware job's progress and the status bar; and the routes
 // the device menu pushes.
 
-import { type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
 import { supportsPixelDiagnostic } from '../board_link/commands/pixel_diagnostic.js';
+import { PeerContext } from '../board_link/peer/peer_context.js';
+import { outsideCellsKeys } from '../board_link/status/status_compare.js';
 import { FirmwareProgress, FirmwareProgressView } from '../firmware/firmware_progress.js';
 import { useWindowTitle } from '../ui/app.js';
 import type { MenuItem } from '../ui/catalog.js';
@@ -26,11 +28,12 @@ import { ControlShellState } from './control_shell_state.js';
 import { PixelDiagnosticsRoute } from './pixel_diagnostics_route.js';
 import { selectedActivityIndex, shellActivities } from './shell_activities.js';
 import { ShellAppBar } from './shell_app_bar.js';
-import { lastPeerOf, shellBuild, statusHostname } from './shell_build.js';
+import { shellBuild, statusHostname } from './shell_build.js';
 import { shellPage, shellPageActions } from './shell_pages.js';
 import { useShellPlatform } from './shell_platform.js';
 import type { ShellRoutes } from './shell_routes.js';
 import { StatusBar } from './status_bar.js';
+import { StatusViews } from './status_views.js';
 import { openUpdateCenterRoute } from './update_center_route.js';
 import { WorkspaceActivityStrip } from './workspace_activity_strip.js';
 
@@ -51,6 +54,8 @@ export const shellRoutes: ShellRoutes = {
   bridge: openBridgeRoute,
 };
 
+const Bar = memo(StatusBar);
+
 export function ControlShell(): ReactNode {
   const platform = useShellPlatform();
   const binding = useBinding();
@@ -66,7 +71,9 @@ export function ControlShell(): ReactNode {
   useEffect(() => shell.start(), [shell]);
   const { width } = useMetrics();
 
-  const lastPeer = lastPeerOf(shell);
+  const views = useMemo(() => new StatusViews(), []);
+  // The frame never shows the cells: its peer and statuses stay the same objects across cell changes.
+  const lastPeer = views.of('frame', shell.lastStatus, outsideCellsKeys)?.peer ?? PeerContext.unknown;
   useWindowTitle(lastPeer.title);
   const generation = shell.api.connectionRevision;
   const hostname = shell.status === undefined ? undefined : statusHostname(shell.status);
@@ -103,7 +110,7 @@ export function ControlShell(): ReactNode {
     () => shellPageActions(shell, platform, build, () => void openPixelDiagnostics()),
     [shell, platform, build, openPixelDiagnostics],
   );
-  const context = { shell, build, actions };
+  const context = { shell, build, actions, views };
 
   const menu: MenuItem[] = [];
   if (shellRoutes.updates) {
@@ -179,11 +186,12 @@ export function ControlShell(): ReactNode {
                 <IndexedStack index={index}>{items.map((item) => shellPage(item.id, context))}</IndexedStack>
               </Expanded>
               {progress?.busy ? <FirmwareProgressView progress={progress} /> : null}
-              <StatusBar
-                current={current}
-                lastKnown={shell.lastStatus}
+              <Bar
+                current={views.of('status-bar', current, outsideCellsKeys)}
+                lastKnown={views.of('status-bar-last', shell.lastStatus, outsideCellsKeys)}
                 endpoint={shell.api.baseUrl}
                 message={failure ?? shell.statusText}
+                details={failure !== undefined ? shell.commandErrorDetails : shell.statusDetails}
                 failure={failure !== undefined}
               />
             </Column>

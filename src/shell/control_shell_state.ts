@@ -15,6 +15,7 @@ import { AutomaticBoardConnector } from '../board_link/discovery/automatic_board
 import { ConnectionDraft, ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/discovery.js';
 import { CellMap, type DeviceStatus } from '../board_link/status/models.js';
+import { orderingKeys, sameApartFrom } from '../board_link/status/status_compare.js';
 import { type AppSupportCallbacks, AppSupportSession, SupportIncident } from '../bridge/app_support.js';
 import {
   type AdoptionOptions,
@@ -29,6 +30,7 @@ import type { ChannelRegistry } from '../platform/channels.js';
 import { Stopwatch } from '../platform/clock.js';
 import {
   AuthenticationRequired,
+  failureDetails,
   failureText,
   isProgrammingError,
   SocketFailure,
@@ -187,6 +189,8 @@ export class ControlShellState extends ChangeNotifier {
   private readonly _adoption: ConnectionAdoption;
   private _activity = 'overview';
   private _statusText: string = shellTexts.connecting;
+  /** The details view of the failure whose status text is `text`. */
+  private _statusDetails: { text: string; details: string } | undefined;
 
   private _alive = false;
   private _started = false;
@@ -242,7 +246,7 @@ export class ControlShellState extends ChangeNotifier {
       busy: () => this._jobBusy || this._pipeline.pending,
       revoke: (message) => this._revoke(message),
       reconnect: () => this.reconnect(),
-      showStatusText: (text) => this._rebuild(() => (this._statusText = text)),
+      showStatusText: (text, details) => this._rebuild(() => this._showStatus(text, details)),
     });
   }
 
@@ -304,6 +308,16 @@ export class ControlShellState extends ChangeNotifier {
 
   get statusText(): string {
     return this._statusText;
+  }
+
+  /** The status text's details view, while the status line shows a failure that has one. */
+  get statusDetails(): string | undefined {
+    const details = this._statusDetails;
+    return details !== undefined && details.text === this._statusText ? details.details : undefined;
+  }
+
+  get commandErrorDetails(): string | undefined {
+    return this._pipeline.errorDetails;
   }
 
   get commandError(): string | undefined {
@@ -380,7 +394,7 @@ export class ControlShellState extends ChangeNotifier {
     const createUpdates =
       this._options.createAppUpdates ?? ((approve, state) => new AppUpdateCoordinator(approve, state));
     const updates = createUpdates(
-      (offer) => this._approveAppUpdate(offer),
+      (offer, waiting) => this._approveAppUpdate(offer, waiting),
       () => this._supportState(),
     );
     this._appUpdates = updates;
@@ -466,7 +480,14 @@ export class ControlShellState extends ChangeNotifier {
 
   private _restoreFailed(error: unknown): void {
     if (isProgrammingError(error)) throw error;
-    if (this._alive) this._rebuild(() => (this._statusText = shellTexts.restoreFailed + failureText(error)));
+    if (this._alive) {
+      this._rebuild(() =>
+        this._showStatus(
+          shellTexts.restoreFailed + failureText(error),
+          shellTexts.restoreFailed + failureDetails(error),
+        ),
+      );
+    }
   }
 
   private async _startConnection(): Promise<void> {
@@ -567,18 +588,26 @@ export class ControlShellState extends ChangeNotifier {
     if (api.liveFresh) this._resumeTimer = cancel(this._resumeTimer);
     this._expiryTimer = cancel(this._expiryTimer);
     this._statusEpoch += 1;
-    this._rebuild(() => {
+    // A status that changes nothing shown is kept for ordering and readbacks, and renders nothing.
+    const unchanged =
+      !newBoard && this._revokedMessage === undefined && sameApartFrom(this._status, status, orderingKeys);
+    if (unchanged) {
       this._status = status;
       this._lastStatus = status;
-      if (this._revokedMessage !== undefined && !this._pipeline.pending)
-        this._statusText = shellTexts.received;
-      this._revokedMessage = undefined;
-      if (newBoard) {
-        this._pipeline.clearError();
-        this._cellMap = new CellMap([], []);
-      }
-      if (newBoard || newBoot || !status.peer.tableVerified) this._mappingKnown = false;
-    });
+    } else {
+      this._rebuild(() => {
+        this._status = status;
+        this._lastStatus = status;
+        if (this._revokedMessage !== undefined && !this._pipeline.pending)
+          this._statusText = shellTexts.received;
+        this._revokedMessage = undefined;
+        if (newBoard) {
+          this._pipeline.clearError();
+          this._cellMap = new CellMap([], []);
+        }
+        if (newBoard || newBoot || !status.peer.tableVerified) this._mappingKnown = false;
+      });
+    }
     this._armExpiry();
     if (status.peer.tableVerified && !(this._mappingKnown && this._cellMap.valid) && this._foreground) {
       runInBackground(this._syncMapping(), 'mapping read');
@@ -675,6 +704,7 @@ export class ControlShellState extends ChangeNotifier {
         error instanceof AuthenticationRequired;
       if (decisive || this._lastGood === undefined || this._lastGood.elapsedMs >= statusExpiryMs) {
         this._revoke(failureText(error));
+        this._statusDetails = { text: failureText(error), details: failureDetails(error) };
       }
       if (error instanceof SocketFailure || error instanceof TimeoutFailure) {
         runInBackground(this.tryAutomaticConnection(), 'automatic connection');
@@ -682,6 +712,12 @@ export class ControlShellState extends ChangeNotifier {
     } finally {
       if (this._refreshGeneration === generation) this._refreshGeneration = undefined;
     }
+  }
+
+  /** Shows `text` on the status line, and `details` in its details view when given. */
+  private _showStatus(text: string, details?: string): void {
+    this._statusText = text;
+    this._statusDetails = details === undefined ? undefined : { text, details };
   }
 
   /** Drops the current status; pages keep the last known one with their controls disabled. */
@@ -885,20 +921,24 @@ export class ControlShellState extends ChangeNotifier {
     ]);
   }
 
-  private _approveAppUpdate(offer: JsonObject): Promise<boolean> {
-    if (!this._alive || !this._foreground) return Promise.resolve(false);
+  /** Opens "Receive app update?"; the question closes unanswered once the offer is gone (`waiting`). */
+  private _approveAppUpdate(offer: JsonObject, waiting: AbortSignal): Promise<boolean> {
+    if (!this._alive || !this._foreground || waiting.aborted) return Promise.resolve(false);
     return new Promise((resolve) => {
+      const gone = () => question.answer(false);
       const question: AppUpdateQuestion = {
         title: shellTexts.approvalTitle,
         text: `Build ${offerText(offer.get('version_code'))} · ${offerText(offer.get('bytes'))} bytes`,
         answer: (receive) => {
           const index = this._questions.indexOf(question);
           if (index < 0) return;
+          waiting.removeEventListener('abort', gone);
           this._questions.splice(index, 1);
           resolve(receive);
           this._rebuild();
         },
       };
+      waiting.addEventListener('abort', gone, { once: true });
       this._questions.push(question);
       this._rebuild();
     });

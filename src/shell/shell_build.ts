@@ -27,11 +27,6 @@ export interface ShellBuild {
   readonly allows: (feature: string) => boolean;
 }
 
-/** The last peer of a build: the context of the last known status, or the unknown one. */
-export function lastPeerOf(shell: ControlShellState): PeerContext {
-  return shell.lastStatus?.peer ?? PeerContext.unknown;
-}
-
 export function shellBuild(shell: ControlShellState): ShellBuild {
   const api = shell.api;
   const generation = api.connectionRevision;
