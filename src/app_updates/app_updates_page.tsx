@@ -12,6 +12,7 @@ import {
 } from '../shell/workspace_widgets.js';
 import type { Glyph } from '../ui/catalog.js';
 import { useOwnedModel, useTheme } from '../ui/hooks.js';
+import { MessageRegion } from '../ui/message_region.js';
 import { useNavigator } from '../ui/navigator.js';
 import {
   Column,
@@ -227,11 +228,7 @@ export function AppUpdatesPage({ coordinator, sections = [] }: AppUpdatesPagePro
             {action('Import APK', glyph.upload, () => updates.pickLocal())}
             {action('Export installed APK', glyph.download, () => updates.exportInstalled())}
           </Wrap>
-          {statusLine !== '' ? (
-            <Text style="bodySmall" color="error" testId="app-updates-status">
-              {statusLine}
-            </Text>
-          ) : null}
+          <FailureLine message={statusLine} testId="app-updates-status" />
         </Column>
       </WorkspaceSection>
       <WorkspaceSection
@@ -372,5 +369,18 @@ export function AppUpdatesPage({ coordinator, sections = [] }: AppUpdatesPagePro
         </Column>
       </WorkspaceSection>
     </WorkspaceBody>
+  );
+}
+
+/** A failure or result of the card, in the error colour; brought into view when an action caused it. */
+export function FailureLine({ message, testId }: { message: string; testId: string }): ReactNode {
+  return (
+    <MessageRegion crossAxis="stretch" message={message}>
+      {message !== '' ? (
+        <Text style="bodySmall" color="error" testId={testId}>
+          {message}
+        </Text>
+      ) : null}
+    </MessageRegion>
   );
 }

@@ -10,6 +10,7 @@ import { WorkspaceHeader } from '../shell/workspace_widgets.js';
 import { useOwnedModel } from '../ui/hooks.js';
 import { LayoutBuilder } from '../ui/layout_builder.js';
 import { ListView } from '../ui/list_view.js';
+import { MessageRegion } from '../ui/message_region.js';
 import {
   Box,
   ChoiceChip,
@@ -234,9 +235,9 @@ function DetailItems({ model }: { model: DeviceSettingsPageModel }): ReactNode[]
       <SizedBox />
     </IndexedStack>,
     <SizedBox key="gap" height={12} />,
-    <Column key="status-line" liveRegion testId="settings-status-line">
+    <MessageRegion key="status-line" message={model.statusLine} testId="settings-status-line">
       <Text>{model.statusLine}</Text>
-    </Column>,
+    </MessageRegion>,
   ];
 }
 

@@ -16,6 +16,7 @@ import {
   WorkspaceSection,
 } from '../shell/workspace_widgets.js';
 import { useTheme } from '../ui/hooks.js';
+import { MessageRegion } from '../ui/message_region.js';
 import { type NavigatorApi, useNavigator } from '../ui/navigator.js';
 import {
   Box,
@@ -216,12 +217,10 @@ export function DevicesPageView({ model }: { model: DevicesPageModel }): ReactNo
         {scanning || (busy && !model.signingIn) ? <LinearProgress testId="devices-progress" /> : null}
       </SizedBox>
       <SizedBox height={12} />
-      {model.message !== '' ? (
-        <Column crossAxis="start" liveRegion>
-          <Text style="bodyMedium">{model.message}</Text>
-          <SizedBox height={12} />
-        </Column>
-      ) : null}
+      <MessageRegion crossAxis="start" message={model.message}>
+        {model.message !== '' ? <Text style="bodyMedium">{model.message}</Text> : null}
+        {model.message !== '' ? <SizedBox height={12} /> : null}
+      </MessageRegion>
       {empty ? (
         <WorkspaceSection title={scanning ? devicesTexts.looking : devicesTexts.noMatch}>
           <Text style="bodyMedium" color={muted}>

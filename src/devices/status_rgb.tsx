@@ -19,6 +19,7 @@ import {
 } from '../platform/json.js';
 import { WorkspaceSection } from '../shell/workspace_widgets.js';
 import { useOwnedModel } from '../ui/hooks.js';
+import { MessageRegion } from '../ui/message_region.js';
 import {
   Checkbox,
   Column,
@@ -485,7 +486,9 @@ export function StatusRgbSettings(props: StatusRgbSettingsProps): ReactNode {
           </Column>
         )}
         {model.busy ? <LinearProgress /> : null}
-        <Text>{model.message}</Text>
+        <MessageRegion crossAxis="stretch" message={model.message}>
+          <Text>{model.message}</Text>
+        </MessageRegion>
         <Wrap spacing={8} runSpacing={8}>
           {model.dirty ? (
             <TextButton label="Discard RGB draft" enabled={!model.busy} onTap={() => model.discard()} />
