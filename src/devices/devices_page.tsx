@@ -15,6 +15,7 @@ import {
   WorkspaceHeader,
   WorkspaceSection,
 } from '../shell/workspace_widgets.js';
+import { showDetails } from '../ui/details_dialog.js';
 import { useTheme } from '../ui/hooks.js';
 import { MessageRegion } from '../ui/message_region.js';
 import { type NavigatorApi, useNavigator } from '../ui/navigator.js';
@@ -122,6 +123,7 @@ export function DevicesPage(props: DevicesPageProps & { services?: DevicesPageSe
 
 /** The page drawn from its model; rebuilt on every change of the model. */
 export function DevicesPageView({ model }: { model: DevicesPageModel }): ReactNode {
+  const navigator = useNavigator();
   const theme = useTheme();
   const [, rebuild] = useState(0);
   useEffect(() => {
@@ -218,7 +220,16 @@ export function DevicesPageView({ model }: { model: DevicesPageModel }): ReactNo
       </SizedBox>
       <SizedBox height={12} />
       <MessageRegion crossAxis="start" message={model.message}>
-        {model.message !== '' ? <Text style="bodyMedium">{model.message}</Text> : null}
+        {model.message === '' ? null : model.messageDetails === '' ? (
+          <Text style="bodyMedium">{model.message}</Text>
+        ) : (
+          <Tappable
+            testId="devices-message"
+            onTap={() => void showDetails(navigator, model.message, model.messageDetails)}
+          >
+            <Text style="bodyMedium">{model.message}</Text>
+          </Tappable>
+        )}
         {model.message !== '' ? <SizedBox height={12} /> : null}
       </MessageRegion>
       {empty ? (
