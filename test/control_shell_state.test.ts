@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateCoordinator } from '../src/app_updates/app_update_coordinator.js';
+import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import { defaultBoardEndpoint, NuvelApi } from '../src/board_link/client/api.js';
 import { LiveStatusStream } from '../src/board_link/client/live_stream.js';
 import {
@@ -20,7 +21,6 @@ import { type JsonObject, parseJsonObject } from '../src/platform/json.js';
 import { MemoryPreferences, type PreferenceValue } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
 import { ControlShellState, shellTexts, supervisionIntervalMs } from '../src/shell/control_shell_state.js';
-import { PresentationAssets } from '../src/shell/presentation_assets.js';
 import { workspaceCacheKey } from '../src/shell/workspace_cache.js';
 import { AppLifecycle } from '../src/ui/lifecycle.js';
 import { apiOn, closeAll, fakeClock, socketTurn, startBoard, until } from './support/api_fixture.js';

@@ -3,8 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceStatus } from '../src/board_link/status/models.js';
+import { PixelDiagnosticPage } from '../src/pixel_diagnostics/pixel_diagnostic_page.js';
 import { toJsonValue } from '../src/platform/json.js';
-import { PixelDiagnosticPage } from '../src/shell/pixel_diagnostic_page.js';
 import { boardStatus } from './support/board_status.js';
 import { browserTestsEnabled } from './support/chromium.js';
 import { FakePixelApi } from './support/pixel_api_double.js';

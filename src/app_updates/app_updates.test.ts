@@ -10,6 +10,7 @@ import {
   StateError,
   TimeoutFailure,
 } from '../platform/failures.js';
+import { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import { parseJson } from '../platform/json.js';
 import {
   AppUpdates,
@@ -21,7 +22,6 @@ import {
   validateAppUpdateManifest,
   validateAppUpdateUrl,
 } from './app_updates.js';
-import { UpdateHttpClient } from './update_http_client.js';
 
 afterEach(() => vi.useRealTimers());
 

@@ -27,6 +27,7 @@ import {
   StateError,
   TimeoutFailure,
 } from '../platform/failures.js';
+import { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import {
   type JsonInput,
   type JsonObject,
@@ -42,7 +43,6 @@ import {
   pushApk,
   type TransferRun,
 } from './package_transfers.js';
-import { UpdateHttpClient } from './update_http_client.js';
 
 /** A reply of the package side or a peer, as a string-keyed map. */
 export type UpdateObject = Map<string, ChannelValue>;

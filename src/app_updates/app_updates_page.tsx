@@ -4,16 +4,16 @@
 import type { ReactNode } from 'react';
 import { parseDecimalInteger } from '../platform/encoding.js';
 import { intOf, type JsonValue, textOf } from '../platform/json.js';
+import type { Glyph } from '../ui/catalog.js';
+import { useOwnedModel, useTheme } from '../ui/hooks.js';
+import { useNavigator } from '../ui/navigator.js';
+import { MessageRegion } from '../ui/page/message_region.js';
 import {
   WorkspaceBadge,
   WorkspaceBody,
   WorkspaceHeader,
   WorkspaceSection,
-} from '../shell/workspace_widgets.js';
-import type { Glyph } from '../ui/catalog.js';
-import { useOwnedModel, useTheme } from '../ui/hooks.js';
-import { MessageRegion } from '../ui/message_region.js';
-import { useNavigator } from '../ui/navigator.js';
+} from '../ui/page/workspace_widgets.js';
 import {
   Column,
   Dialog,

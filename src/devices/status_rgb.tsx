@@ -17,9 +17,9 @@ import {
   objectOf,
   textOf,
 } from '../platform/json.js';
-import { WorkspaceSection } from '../shell/workspace_widgets.js';
 import { useOwnedModel } from '../ui/hooks.js';
-import { MessageRegion } from '../ui/message_region.js';
+import { MessageRegion } from '../ui/page/message_region.js';
+import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Checkbox,
   Column,

@@ -3,14 +3,13 @@
 // the device menu pushes.
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
-import { openUpdateCenterRoute } from '../app_updates/update_center_route.js';
 import { supportsPixelDiagnostic } from '../board_link/commands/pixel_diagnostic.js';
-import { openBridgeRoute } from '../bridge/bridge_route.js';
 import { FirmwareProgress, FirmwareProgressView } from '../firmware/firmware_progress.js';
 import { useWindowTitle } from '../ui/app.js';
 import type { MenuItem } from '../ui/catalog.js';
 import { useBinding, useMetrics, useOwnedModel } from '../ui/hooks.js';
 import { useNavigator } from '../ui/navigator.js';
+import { PagePlatformContext } from '../ui/page/page_platform.js';
 import {
   Column,
   Dialog,
@@ -22,6 +21,7 @@ import {
   Text,
   TextButton,
 } from '../ui/primitives.js';
+import { openBridgeRoute } from './bridge_route.js';
 import { ControlShellState } from './control_shell_state.js';
 import { PixelDiagnosticsRoute } from './pixel_diagnostics_route.js';
 import { selectedActivityIndex, shellActivities } from './shell_activities.js';
@@ -31,6 +31,7 @@ import { shellPage, shellPageActions } from './shell_pages.js';
 import { useShellPlatform } from './shell_platform.js';
 import type { ShellRoutes } from './shell_routes.js';
 import { StatusBar } from './status_bar.js';
+import { openUpdateCenterRoute } from './update_center_route.js';
 import { WorkspaceActivityStrip } from './workspace_activity_strip.js';
 
 /** Screens at least this wide show the navigation rail instead of the activity strip. */
@@ -132,72 +133,78 @@ export function ControlShell(): ReactNode {
   const wide = width >= railMinWidth;
 
   return (
-    <Scaffold
-      appBar={
-        <ShellAppBar
-          lastPeer={lastPeer}
-          wanted={shell.api.connectionWanted}
-          menu={menu}
-          onMenu={onMenu}
-          onConnect={() => void shell.reconnect()}
-          onDisconnect={() => void shell.disconnect()}
-          onRefresh={() => void shell.refresh({ silent: false })}
-        />
-      }
-      bottomBar={
-        wide ? undefined : (
-          <WorkspaceActivityStrip items={items} selected={selected} onSelected={(id) => shell.navigate(id)} />
-        )
-      }
-    >
-      <Row fill gap={0} crossAxis="stretch">
-        {wide ? (
-          <NavigationRail
-            testId="activity-rail"
-            destinations={items.map((item) => ({
-              label: item.label,
-              glyph: item.glyph,
-              selectedGlyph: item.glyph,
-            }))}
-            selectedIndex={index}
-            labels="all"
-            onSelected={(i) => {
-              const item = items[i];
-              if (item !== undefined) shell.navigate(item.id);
-            }}
+    <PagePlatformContext.Provider value={platform}>
+      <Scaffold
+        appBar={
+          <ShellAppBar
+            lastPeer={lastPeer}
+            wanted={shell.api.connectionWanted}
+            menu={menu}
+            onMenu={onMenu}
+            onConnect={() => void shell.reconnect()}
+            onDisconnect={() => void shell.disconnect()}
+            onRefresh={() => void shell.refresh({ silent: false })}
           />
-        ) : null}
-        <Expanded>
-          <Column fill gap={0} crossAxis="stretch">
-            <Expanded>
-              <IndexedStack index={index}>{items.map((item) => shellPage(item.id, context))}</IndexedStack>
-            </Expanded>
-            {progress?.busy ? <FirmwareProgressView progress={progress} /> : null}
-            <StatusBar
-              current={current}
-              lastKnown={shell.lastStatus}
-              endpoint={shell.api.baseUrl}
-              message={failure ?? shell.statusText}
-              failure={failure !== undefined}
+        }
+        bottomBar={
+          wide ? undefined : (
+            <WorkspaceActivityStrip
+              items={items}
+              selected={selected}
+              onSelected={(id) => shell.navigate(id)}
             />
-          </Column>
-        </Expanded>
-      </Row>
-      {question ? (
-        <Dialog
-          title={question.title}
-          dismissible
-          onDismiss={() => question.answer(false)}
-          actions={
-            <>
-              <TextButton label="Decline" onTap={() => question.answer(false)} />
-              <TextButton label="Receive" onTap={() => question.answer(true)} />
-            </>
-          }
-        >
-          <Text>{question.text}</Text>
-        </Dialog>
-      ) : null}
-    </Scaffold>
+          )
+        }
+      >
+        <Row fill gap={0} crossAxis="stretch">
+          {wide ? (
+            <NavigationRail
+              testId="activity-rail"
+              destinations={items.map((item) => ({
+                label: item.label,
+                glyph: item.glyph,
+                selectedGlyph: item.glyph,
+              }))}
+              selectedIndex={index}
+              labels="all"
+              onSelected={(i) => {
+                const item = items[i];
+                if (item !== undefined) shell.navigate(item.id);
+              }}
+            />
+          ) : null}
+          <Expanded>
+            <Column fill gap={0} crossAxis="stretch">
+              <Expanded>
+                <IndexedStack index={index}>{items.map((item) => shellPage(item.id, context))}</IndexedStack>
+              </Expanded>
+              {progress?.busy ? <FirmwareProgressView progress={progress} /> : null}
+              <StatusBar
+                current={current}
+                lastKnown={shell.lastStatus}
+                endpoint={shell.api.baseUrl}
+                message={failure ?? shell.statusText}
+                failure={failure !== undefined}
+              />
+            </Column>
+          </Expanded>
+        </Row>
+        {question ? (
+          <Dialog
+            title={question.title}
+            dismissible
+            onDismiss={() => question.answer(false)}
+            actions={
+              <>
+                <TextButton label="Decline" onTap={() => question.answer(false)} />
+                <TextButton label="Receive" onTap={() => question.answer(true)} />
+              </>
+            }
+          >
+            <Text>{question.text}</Text>
+          </Dialog>
+        ) : null}
+      </Scaffold>
+    </PagePlatformContext.Provider>
   );
 }

@@ -4,18 +4,18 @@
 import type { ReactNode } from 'react';
 import { ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
 import type { SavedDevice } from '../board_link/discovery/device_registry.js';
+import { SettingsPage } from '../connection/connection_page.js';
 import { DeviceSettingsPage } from '../devices/device_settings_page.js';
 import { DevicesPage } from '../devices/devices_page.js';
+import { FrontPanelPage } from '../front_panel/front_panel_page.js';
+import { HardwarePage } from '../hardware/hardware_page.js';
+import { OutputPanel } from '../table/output_panel.js';
+import { TablePage } from '../table/table_page.js';
 import { SizedBox, TouchBarrier } from '../ui/primitives.js';
-import { SettingsPage } from './connection_page.js';
 import type { ControlShellState } from './control_shell_state.js';
-import { FrontPanelPage } from './front_panel_page.js';
-import { HardwarePage } from './hardware_page.js';
-import { OutputPanel } from './output_panel.js';
 import { BoardOverview } from './overview_page.js';
 import type { ShellBuild } from './shell_build.js';
 import type { ShellPlatform } from './shell_platform.js';
-import { TablePage } from './table_page.js';
 
 /** Everything one build of the shell hands its pages. */
 export interface ShellPageContext {

@@ -4,10 +4,10 @@
 
 import type { ReactNode } from 'react';
 import type { DeviceStatus } from '../board_link/status/models.js';
-import { showDetails } from '../ui/details_dialog.js';
 import { glyphs } from '../ui/glyphs.js';
 import { useMetrics, useTheme } from '../ui/hooks.js';
 import { useNavigator } from '../ui/navigator.js';
+import { showDetails } from '../ui/page/details_dialog.js';
 import { Box, Expanded, Icon, Row, Tappable, Text, Tooltip } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
 import { networkSummary } from './status_bar_summary.js';
