@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { socketFailureText } from '../src/platform/failures.js';
-import { beyondScanProbes, quietHome, StartedApplication } from './support/app_home.js';
+import { beyondScanProbes, connectOnPage, quietHome, StartedApplication } from './support/app_home.js';
 import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
 import { SimulatedBoard } from './support/simulated_board.js';
 
@@ -30,9 +30,7 @@ describe.runIf(browserTestsEnabled())('an application started by a test', () => 
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(app.url);
-    await page.getByRole('button', { name: 'Connection' }).click();
-    await page.getByLabel('Device hostname or URL').fill(board.origin);
-    await page.getByRole('button', { name: 'Save and reconnect' }).click();
+    await connectOnPage(page, board.origin, '');
     await page.getByText(`${board.state.name} · ${board.state.hostname}.local`).first().waitFor();
     expect(app.refusals()).toEqual([]);
 
