@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceRegistry, SavedDevice } from '../src/board_link/discovery/device_registry.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery/discovery.js';
+import type { ConnectedBoard } from '../src/devices/devices_list.js';
 import { DevicesPage } from '../src/devices/devices_page.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
@@ -31,7 +32,11 @@ interface PageRig {
 const preferences = () => new MemoryPreferences();
 
 /** The devices page over `prefs` and `secrets`, with a network discovery that only verifies saved boards. */
-function renderPage(prefs: MemoryPreferences, secrets: MemorySecureStore): PageRig {
+function renderPage(
+  prefs: MemoryPreferences,
+  secrets: MemorySecureStore,
+  connected?: ConnectedBoard,
+): PageRig {
   const discovery = new DeviceDiscovery(new DiscoveryCatalog(), {
     protocols: { mdns: async () => {}, ssdp: async () => {}, mndp: async () => {} },
   });
@@ -45,6 +50,7 @@ function renderPage(prefs: MemoryPreferences, secrets: MemorySecureStore): PageR
         }}
         discovery={discovery}
         api={{ connectionMethod: 'network' }}
+        connected={connected}
         onNetworkScanned={() => {
           rig.scans += 1;
         }}
@@ -229,6 +235,29 @@ describe('the devices page', () => {
     rig.h.tap('Kitchen');
     await settle(rig.h, () => rig.connected.length === 1);
     expect(rig.connected[0].profile).toMatchObject({ endpoint: after.origin, boardId: 'nuvel-other' });
+  });
+
+  it("says what it knows: a board that asks for sign-in everywhere, and the shell's board once added", async () => {
+    const locked = await startBoard({ password: 'right' });
+    locked.route('GET', '/description.xml', () => ({ status: 401, json: { error: 'unauthorized' } }));
+    const shells = await startBoard();
+    const prefs = preferences();
+    const secrets = new MemorySecureStore();
+    await new DeviceRegistry(prefs, secrets).save(
+      new SavedDevice('locked', 'Locked', locked.origin, 'local', 'admin', { boardId: locked.state.boardId }),
+    );
+    const rig = renderPage(prefs, secrets, { endpoint: shells.origin, boardId: shells.state.boardId });
+    await settle(rig.h, () => rig.scans === 1);
+    const badges = (name: string) => {
+      let row = rig.h.getByText(name).parent;
+      while (row && !String(row.props.testId ?? '').startsWith('device-row:')) row = row.parent;
+      return row?.texts() ?? [];
+    };
+    expect(badges('Locked')).toContain('Sign-in required');
+    expect(badges('Locked')).not.toContain('Not reached');
+
+    await addDevice(rig.h, shells.origin);
+    expect(badges('New device')).toContain('Available');
   });
 
   it('shows the version sentence of a board the application does not support', async () => {

@@ -280,6 +280,7 @@ export class DevicesPageController implements DevicesPageActions {
         if (!(error instanceof AuthenticationRequired)) throw error;
         if (attempt > 1) throw new AttemptEnded(devicesActionTexts.signInRejected);
         if (!this._shown) throw new AttemptEnded(undefined);
+        model.askedSignIn(profile.endpoint);
         const entered = await this._credentials(profile);
         if (entered === undefined) throw new AttemptEnded(undefined);
         profile = profile.copyWith({ user: entered.user });

@@ -36,7 +36,7 @@ function rig(stored: Record<string, PreferenceValue> = {}, endpoint = 'http://ta
   const preferences = new MemoryPreferences(stored);
   const secure = new MemorySecureStore();
   const draft = new ConnectionDraft();
-  const calls = { reconnect: 0, chooseBoard: 0 };
+  const calls = { reconnect: 0, chooseBoard: [] as string[] };
   let reconnect: () => Promise<void> = async () => {};
   const props = (): Omit<SettingsPageProps, 'active'> => ({
     api,
@@ -45,8 +45,8 @@ function rig(stored: Record<string, PreferenceValue> = {}, endpoint = 'http://ta
       calls.reconnect += 1;
       return reconnect();
     },
-    onChooseBoard: () => {
-      calls.chooseBoard += 1;
+    onChooseBoard: (method) => {
+      calls.chooseBoard.push(method);
     },
     connectionPreferences: async () => new ConnectionPreferences(preferences, secure),
   });
@@ -75,31 +75,36 @@ describe('SettingsPageModel transport choice', () => {
       name: 'network without a saved network endpoint takes the default address',
       stored: {},
       method: 'network' as const,
-      expected: { method: 'network', endpoint: defaultBoardEndpoint, board: '', chooseBoard: 0 },
+      expected: { method: 'network', endpoint: defaultBoardEndpoint, board: '', chooseBoard: [] },
     },
     {
       name: 'network takes the last network endpoint',
       stored: { [connectionKeys.lastNetwork]: 'http://table-2.local' },
       method: 'network' as const,
-      expected: { method: 'network', endpoint: 'http://table-2.local', board: '', chooseBoard: 0 },
+      expected: { method: 'network', endpoint: 'http://table-2.local', board: '', chooseBoard: [] },
     },
     {
       name: 'bluetooth takes the last Bluetooth endpoint and its board',
       stored: { [connectionKeys.lastBluetooth]: bleEndpoint, [connectionKeys.bluetoothBoard]: 'board-7' },
       method: 'bluetooth' as const,
-      expected: { method: 'bluetooth', endpoint: bleEndpoint, board: 'board-7', chooseBoard: 0 },
+      expected: { method: 'bluetooth', endpoint: bleEndpoint, board: 'board-7', chooseBoard: [] },
     },
     {
       name: 'bluetooth without a saved endpoint opens the devices and changes nothing',
       stored: {},
       method: 'bluetooth' as const,
-      expected: { method: 'network', endpoint: 'http://table-1.local', board: '', chooseBoard: 1 },
+      expected: {
+        method: 'network',
+        endpoint: 'http://table-1.local',
+        board: '',
+        chooseBoard: ['bluetooth'],
+      },
     },
     {
       name: 'usb always opens the devices',
       stored: { [connectionKeys.lastUsb]: usbEndpoint },
       method: 'usb' as const,
-      expected: { method: 'network', endpoint: 'http://table-1.local', board: '', chooseBoard: 1 },
+      expected: { method: 'network', endpoint: 'http://table-1.local', board: '', chooseBoard: ['usb'] },
     },
   ])('$name', async ({ stored, method, expected }) => {
     const r = rig(stored as Record<string, PreferenceValue>);
@@ -333,7 +338,7 @@ describe('SettingsPage', () => {
     const { h } = render(r);
     expect(h.getByText(bleEndpoint).props.selectable).toBe(true);
     h.tap('Choose Bluetooth board');
-    expect(r.calls.chooseBoard).toBe(1);
+    expect(r.calls.chooseBoard).toEqual(['bluetooth']);
     for (const text of ['Device hostname or URL', 'User', 'Password (optional)', 'Save and reconnect']) {
       expect(h.queryByText(text)).toBeUndefined();
     }

@@ -8,7 +8,12 @@ import {
   AppUpdateCoordinator,
   type SupportState,
 } from '../app_updates/app_update_coordinator.js';
-import { defaultBoardHost, defaultBoardUser, NuvelApi } from '../board_link/client/api.js';
+import {
+  type ConnectionMethod,
+  defaultBoardHost,
+  defaultBoardUser,
+  NuvelApi,
+} from '../board_link/client/api.js';
 import type { LiveSubscription } from '../board_link/client/live_stream.js';
 import { AutomaticBoardConnector } from '../board_link/discovery/automatic_board_connection.js';
 import { ConnectionDraft, ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
@@ -196,6 +201,7 @@ export class ControlShellState extends ChangeNotifier {
   private _revokedMessage: string | undefined;
   private readonly _pipeline: CommandPipeline;
   private _activity = 'overview';
+  private _devicesMethod: ConnectionMethod | undefined;
   private _statusText: string = shellTexts.connecting;
 
   private _alive = false;
@@ -308,6 +314,11 @@ export class ControlShellState extends ChangeNotifier {
 
   get activity(): string {
     return this._activity;
+  }
+
+  /** The transport the devices page lists first; the client's when none was asked for. */
+  get devicesMethod(): ConnectionMethod | undefined {
+    return this._devicesMethod;
   }
 
   get foreground(): boolean {
@@ -993,8 +1004,20 @@ export class ControlShellState extends ChangeNotifier {
 
   /** Shows activity `id` (any id is accepted) and stores it with the workspaces. */
   navigate(id: string): void {
+    this._show(id, undefined);
+  }
+
+  /** Shows the devices page listing the boards of `method`. */
+  openDevices(method: ConnectionMethod): void {
+    this._show('devices', method);
+  }
+
+  private _show(id: string, devicesMethod: ConnectionMethod | undefined): void {
     if (!this._alive) return;
-    this._rebuild(() => (this._activity = id));
+    this._rebuild(() => {
+      this._activity = id;
+      this._devicesMethod = devicesMethod;
+    });
     this.scheduleWorkspaceSave();
   }
 

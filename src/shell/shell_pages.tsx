@@ -2,9 +2,11 @@
 // (and its item in the activity list).
 
 import type { ReactNode } from 'react';
+import type { ConnectionMethod } from '../board_link/client/api.js';
 import { ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
 import type { SavedDevice } from '../board_link/discovery/device_registry.js';
 import { DeviceSettingsPage } from '../devices/device_settings_page.js';
+import type { ConnectedBoard } from '../devices/devices_list.js';
 import { DevicesPage } from '../devices/devices_page.js';
 import { SizedBox, TouchBarrier } from '../ui/primitives.js';
 import { SettingsPage } from './connection_page.js';
@@ -29,7 +31,8 @@ export interface ShellPageActions {
   readonly openPixelDiagnostics: () => void;
   readonly navigate: (activity: string) => void;
   readonly reconnect: () => Promise<void>;
-  readonly chooseBoard: () => void;
+  /** Opens the devices page on the transport chosen. */
+  readonly chooseBoard: (method: ConnectionMethod) => void;
   readonly connectionPreferences: () => Promise<ConnectionPreferences>;
   /** Adopts changed connection values on the build's generation. */
   readonly adopt: (endpoint: string, user: string, password: string) => Promise<void>;
@@ -47,7 +50,7 @@ export function shellPageActions(
     openPixelDiagnostics,
     navigate: (activity) => shell.navigate(activity),
     reconnect: () => shell.reconnect(),
-    chooseBoard: () => shell.navigate('devices'),
+    chooseBoard: (method) => shell.openDevices(method),
     connectionPreferences: async () =>
       new ConnectionPreferences(await platform.preferences(), platform.secureStore),
     adopt: (endpoint, user, password) => shell.adoptConnection(build.generation, endpoint, user, password),
@@ -65,6 +68,15 @@ export function shellPageActions(
 interface ShellPage {
   readonly key: (context: ShellPageContext) => string;
   readonly page: (context: ShellPageContext) => ReactNode;
+}
+
+/** The board of the shell's current status, at the endpoint the status was read through. */
+function connectedBoard(shell: ControlShellState): ConnectedBoard | undefined {
+  const api = shell.api;
+  if (shell.status === undefined || api.boardId === undefined || api.statusEndpoint !== api.baseUrl) {
+    return undefined;
+  }
+  return { endpoint: api.baseUrl, boardId: api.boardId };
 }
 
 /** A current status is present and the app is in the foreground. */
@@ -176,6 +188,8 @@ const pages: Readonly<Record<string, ShellPage>> = {
           discovery={shell.discovery}
           api={shell.api}
           onNetworkScanned={actions.networkScanned}
+          method={shell.devicesMethod}
+          connected={connectedBoard(shell)}
         />
       ) : (
         <SizedBox width={0} height={0} />

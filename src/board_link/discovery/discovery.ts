@@ -84,6 +84,7 @@ export interface DiscoveryProtocols {
   mdns(add: (device: DiscoveredDevice) => void): Promise<void>;
   ssdp(add: (device: DiscoveredDevice) => void): Promise<void>;
   mndp(add: (device: DiscoveredDevice) => void): Promise<void>;
+  /** The verified record; an unverified one with `authRequired` when the origin only asked for sign-in. */
   verify(candidate: DiscoveredDevice): Promise<DiscoveredDevice | undefined>;
 }
 
@@ -113,6 +114,7 @@ export function networkProtocols(options: DiscoveryOptions = {}): DiscoveryProto
 
 export class DeviceDiscovery {
   private _errors = new Map<string, string>();
+  private _signInOrigins: ReadonlySet<string> = new Set();
   private _complete = false;
   private _running = false;
   private _truncated = false;
@@ -128,6 +130,11 @@ export class DeviceDiscovery {
   /** Protocol name to "Unavailable on this network/platform", for each protocol that failed in the last scan. */
   get errors(): ReadonlyMap<string, string> {
     return this._errors;
+  }
+
+  /** The origins that, in the last scan, asked for sign-in without showing which board they are. */
+  get signInOrigins(): ReadonlySet<string> {
+    return this._signInOrigins;
   }
 
   get complete(): boolean {
@@ -149,10 +156,12 @@ export class DeviceDiscovery {
     this._truncated = false;
     this._complete = false;
     this._errors = new Map();
+    this._signInOrigins = new Set();
     try {
       const found = await this._find();
       const candidates = this._candidates([...found, ...seeds]);
-      const { verified, allTaken } = await this._verify(candidates);
+      const { verified, signIn, allTaken } = await this._verify(candidates);
+      this._signInOrigins = signIn;
       this._complete = !this._truncated && this._errors.size === 0 && allTaken;
       return this.catalog.merge(verified);
     } catch (error) {
@@ -221,18 +230,20 @@ export class DeviceDiscovery {
 
   private async _verify(
     candidates: readonly DiscoveredDevice[],
-  ): Promise<{ verified: DiscoveredDevice[]; allTaken: boolean }> {
+  ): Promise<{ verified: DiscoveredDevice[]; signIn: Set<string>; allTaken: boolean }> {
     const verified: DiscoveredDevice[] = [];
+    const signIn = new Set<string>();
     const deadline = monotonicMs() + verifyDeadlineMs;
     let next = 0;
     const worker = async () => {
       while (next < candidates.length && monotonicMs() < deadline) {
         const candidate = candidates[next++];
         const result = await this._protocols.verify(candidate);
-        if (result) verified.push(result);
+        if (result?.authRequired && !result.verified) signIn.add(result.origins[0] ?? result.endpoint);
+        else if (result) verified.push(result);
       }
     };
     await Promise.all(Array.from({ length: verifyWorkers }, worker));
-    return { verified, allTaken: next >= candidates.length };
+    return { verified, signIn, allTaken: next >= candidates.length };
   }
 }
