@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiOn, releaseAll, until } from '../../test/support/api_fixture.js';
+import { apiOn, releaseAll, startBoard, until } from '../../test/support/api_fixture.js';
 import { defaultBoardEndpoint } from '../board_link/client/api.js';
 import {
   ConnectionDraft,
@@ -31,8 +31,12 @@ afterEach(async () => {
 });
 
 /** A page's surroundings: client, stored preferences, draft and the shell's callbacks. */
-function rig(stored: Record<string, PreferenceValue> = {}, endpoint = 'http://table-1.local') {
-  const { api } = apiOn(endpoint, { user: 'admin', password: 'old' });
+function rig(
+  stored: Record<string, PreferenceValue> = {},
+  endpoint = 'http://table-1.local',
+  password = 'old',
+) {
+  const { api } = apiOn(endpoint, { user: 'admin', password });
   const preferences = new MemoryPreferences(stored);
   const secure = new MemorySecureStore();
   const draft = new ConnectionDraft();
@@ -321,6 +325,26 @@ describe('SettingsPage', () => {
     h.tap('Save and reconnect');
     await until(() => r.calls.reconnect > 0);
     expect([r.api.baseUrl, r.api.password, r.calls.reconnect]).toEqual(['http://table-3.local', 'pw', 1]);
+  });
+
+  it('keeps the saved password off the screen; saving without an edit still signs in, an edit replaces it', async () => {
+    const secret = 'stored-secret-42';
+    const board = await startBoard({ password: secret });
+    const r = rig({}, board.origin, secret);
+    const { h } = render(r);
+    const sent: string[] = [];
+    h.binding.connect({ send: (text) => sent.push(text), close: () => {} });
+    h.enterText('User', 'admin');
+    h.tap('Save and reconnect');
+    await until(() => r.calls.reconnect === 1);
+    expect(r.secure.values.get(connectionPasswordKey)).toBe(secret);
+    expect((await r.api.status()).json.get('board_id')).toBe(board.state.boardId);
+    expect(sent.join('\n')).not.toContain(secret);
+
+    h.enterText('Password (optional)', 'typed-anew');
+    h.tap('Save and reconnect');
+    await until(() => r.calls.reconnect === 2);
+    expect(r.secure.values.get(connectionPasswordKey)).toBe('typed-anew');
   });
 
   it('network: a failed option write shows its text in the card', async () => {

@@ -277,6 +277,11 @@ export interface TextFieldProps extends CommonProps {
   readonly helper?: string;
   readonly error?: string;
   readonly obscure?: boolean;
+  /**
+   * The value is a placeholder of the same length for an obscured text that stays in Node; the person's
+   * first edit replaces the text whole.
+   */
+  readonly concealed?: boolean;
   readonly dense?: boolean;
   readonly readOnly?: boolean;
   readonly multiline?: boolean;
