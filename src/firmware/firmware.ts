@@ -5,7 +5,6 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { UpdateHttpClient } from '../app_updates/update_http_client.js';
 import type { NuvelApi } from '../board_link/client/api.js';
 import { isExchangeFailure } from '../board_link/client/form_writes.js';
 import type { MaintenanceOptions } from '../board_link/client/maintenance.js';
@@ -13,6 +12,7 @@ import { declaredLength } from '../board_link/net/response_reader.js';
 import { Stopwatch, withTimeout } from '../platform/clock.js';
 import { decodeUtf8 } from '../platform/encoding.js';
 import { Failure, FormatError, SocketFailure, StaleConnection, StateError } from '../platform/failures.js';
+import { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import { intOf, textOf } from '../platform/json.js';
 import { randomIdentifier } from '../platform/random.js';
 import {

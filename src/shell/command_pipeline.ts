@@ -17,7 +17,7 @@ import {
   StaleConnection,
 } from '../platform/failures.js';
 import { intOf, textOf } from '../platform/json.js';
-import type { ShellCommandCallbacks } from './shell_command.js';
+import type { ShellCommandCallbacks } from '../ui/page/shell_command.js';
 
 export const commandTexts = {
   commandPending: 'Another command is still pending. This command was not sent.',

@@ -270,6 +270,9 @@ export interface SliderProps extends CommonProps {
   readonly label?: string;
 }
 
+/** The mark a concealed text field's placeholder is made of, one per UTF-16 unit of the text Node keeps. */
+export const concealedMark = '\u2022';
+
 export interface TextFieldProps extends CommonProps {
   readonly value: string;
   readonly label?: string;

@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { studioTheme } from '../shell/app_theme.js';
 import { type Harness, renderHarness } from './harness.js';
+import { studioTheme } from './page/app_theme.js';
 import { Column, TextField } from './primitives.js';
 import { TextEditingController, type TextInputFormatter } from './text_editing.js';
 import { BoundTextField } from './text_field.js';

@@ -1,11 +1,11 @@
 // An obscured text field's value stays in Node: the screens get a placeholder of the same length, so the
 // caret and selection offsets still fit, and learn the text only from what the person types there.
 
-const mark = '\u2022';
+import { concealedMark } from './catalog.js';
 
 /** The placeholder that stands for `text` on the screen. */
 export function placeholderOf(text: string): string {
-  return mark.repeat(text.length);
+  return concealedMark.repeat(text.length);
 }
 
 /** The value and flag an obscured field crosses to the screen with; other fields cross as they are. */
@@ -20,9 +20,4 @@ export function screenValue(
 /** The text a screen reported for a concealed field: its placeholder stands for the value Node holds. */
 export function revealed(reported: string, value: string): string {
   return value !== '' && reported === placeholderOf(value) ? value : reported;
-}
-
-/** What the person added to a placeholder shown on the screen, the placeholder's marks taken out. */
-export function withoutPlaceholder(text: string): string {
-  return text.split(mark).join('');
 }

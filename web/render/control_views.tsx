@@ -33,7 +33,7 @@ import type {
   TapProps,
   TextFieldProps,
 } from '../../src/ui/catalog.js';
-import { withoutPlaceholder } from '../../src/ui/concealed_text.js';
+import { concealedMark } from '../../src/ui/catalog.js';
 import { Glyph } from './display_views.js';
 import {
   ChildViews,
@@ -452,7 +452,7 @@ function TextFieldView({ node }: ViewProps): ReactNode {
         }
         if (masked) {
           // An input method's text over the placeholder: only what it added counts.
-          typedByPerson(withoutPlaceholder(el.value));
+          typedByPerson(el.value.split(concealedMark).join(''));
           return;
         }
         if (p.obscure) typed.current = el.value;
