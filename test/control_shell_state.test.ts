@@ -314,7 +314,10 @@ describe('the control shell with the simulated board', () => {
     await api.status().catch(() => {});
     await socketTurn();
     await shell.refresh({ silent: true });
-    expect(shell.statusText).toMatch(/^Connection to 127\.0\.0\.1:\d+ failed \(ECONNREFUSED\)$/);
+    expect(shell.statusText).toMatch(
+      /^Connection to 127\.0\.0\.1:\d+ was refused; nothing is listening at that address$/,
+    );
+    expect(shell.statusDetails).toBe(`${shell.statusText} (ECONNREFUSED)`);
     expect(automatic.mock.calls.length).toBeGreaterThanOrEqual(2);
   });
 
@@ -407,7 +410,7 @@ describe('the control shell with the simulated board', () => {
   it('makes no automatic attempt while the connection page is open', async () => {
     const { shell } = startShell(await closedEndpoint(), { cache: { activity: 'connection' } });
     const discover = vi.spyOn(shell.automatic, 'discover');
-    await until(() => /ECONNREFUSED/.test(shell.statusText));
+    await until(() => /was refused/.test(shell.statusText));
     await socketTurn();
     expect(discover).not.toHaveBeenCalled();
   });

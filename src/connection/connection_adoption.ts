@@ -8,7 +8,13 @@ import { ConnectionPreferences } from '../board_link/discovery/connection_prefer
 import { DeviceRegistry } from '../board_link/discovery/device_registry.js';
 import { recordBackgroundFailure } from '../platform/background.js';
 import { Stopwatch } from '../platform/clock.js';
-import { FormatError, failureText, isProgrammingError, StaleConnection } from '../platform/failures.js';
+import {
+  FormatError,
+  failureDetails,
+  failureText,
+  isProgrammingError,
+  StaleConnection,
+} from '../platform/failures.js';
 import type { JsonValue } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure_store.js';
@@ -44,7 +50,8 @@ export interface AdoptionHost {
   /** Drops the current status, saying `message`. */
   revoke(message: string): void;
   reconnect(): Promise<void>;
-  showStatusText(text: string): void;
+  /** Shows `text` on the status line, and `details` in its details view when given. */
+  showStatusText(text: string, details?: string): void;
 }
 
 function methodOfEndpoint(endpoint: string): 'network' | 'bluetooth' | 'usb' {
@@ -106,7 +113,10 @@ export class ConnectionAdoption {
       await host.reconnect();
     } catch (error) {
       if (held() && !isProgrammingError(error)) {
-        host.showStatusText(failureText(error) + adoptionTexts.adoptionFailed);
+        host.showStatusText(
+          failureText(error) + adoptionTexts.adoptionFailed,
+          failureDetails(error) + adoptionTexts.adoptionFailed,
+        );
       }
       throw error;
     }

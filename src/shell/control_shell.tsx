@@ -191,6 +191,7 @@ export function ControlShell(): ReactNode {
                 lastKnown={views.of('status-bar-last', shell.lastStatus, outsideCellsKeys)}
                 endpoint={shell.api.baseUrl}
                 message={failure ?? shell.statusText}
+                details={failure !== undefined ? shell.commandErrorDetails : shell.statusDetails}
                 failure={failure !== undefined}
               />
             </Column>

@@ -30,6 +30,7 @@ import type { ChannelRegistry } from '../platform/channels.js';
 import { Stopwatch } from '../platform/clock.js';
 import {
   AuthenticationRequired,
+  failureDetails,
   failureText,
   isProgrammingError,
   SocketFailure,
@@ -189,6 +190,8 @@ export class ControlShellState extends ChangeNotifier {
   private _activity = 'overview';
   private _devicesMethod: ConnectionMethod | undefined;
   private _statusText: string = shellTexts.connecting;
+  /** The details view of the failure whose status text is `text`. */
+  private _statusDetails: { text: string; details: string } | undefined;
 
   private _alive = false;
   private _started = false;
@@ -244,7 +247,7 @@ export class ControlShellState extends ChangeNotifier {
       busy: () => this._jobBusy || this._pipeline.pending,
       revoke: (message) => this._revoke(message),
       reconnect: () => this.reconnect(),
-      showStatusText: (text) => this._rebuild(() => (this._statusText = text)),
+      showStatusText: (text, details) => this._rebuild(() => this._showStatus(text, details)),
     });
   }
 
@@ -306,6 +309,16 @@ export class ControlShellState extends ChangeNotifier {
 
   get statusText(): string {
     return this._statusText;
+  }
+
+  /** The status text's details view, while the status line shows a failure that has one. */
+  get statusDetails(): string | undefined {
+    const details = this._statusDetails;
+    return details !== undefined && details.text === this._statusText ? details.details : undefined;
+  }
+
+  get commandErrorDetails(): string | undefined {
+    return this._pipeline.errorDetails;
   }
 
   get commandError(): string | undefined {
@@ -473,7 +486,14 @@ export class ControlShellState extends ChangeNotifier {
 
   private _restoreFailed(error: unknown): void {
     if (isProgrammingError(error)) throw error;
-    if (this._alive) this._rebuild(() => (this._statusText = shellTexts.restoreFailed + failureText(error)));
+    if (this._alive) {
+      this._rebuild(() =>
+        this._showStatus(
+          shellTexts.restoreFailed + failureText(error),
+          shellTexts.restoreFailed + failureDetails(error),
+        ),
+      );
+    }
   }
 
   private async _startConnection(): Promise<void> {
@@ -690,6 +710,7 @@ export class ControlShellState extends ChangeNotifier {
         error instanceof AuthenticationRequired;
       if (decisive || this._lastGood === undefined || this._lastGood.elapsedMs >= statusExpiryMs) {
         this._revoke(failureText(error));
+        this._statusDetails = { text: failureText(error), details: failureDetails(error) };
       }
       if (error instanceof SocketFailure || error instanceof TimeoutFailure) {
         runInBackground(this.tryAutomaticConnection(), 'automatic connection');
@@ -697,6 +718,12 @@ export class ControlShellState extends ChangeNotifier {
     } finally {
       if (this._refreshGeneration === generation) this._refreshGeneration = undefined;
     }
+  }
+
+  /** Shows `text` on the status line, and `details` in its details view when given. */
+  private _showStatus(text: string, details?: string): void {
+    this._statusText = text;
+    this._statusDetails = details === undefined ? undefined : { text, details };
   }
 
   /** Drops the current status; pages keep the last known one with their controls disabled. */
