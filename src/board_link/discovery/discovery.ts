@@ -85,6 +85,7 @@ export interface DiscoveryProtocols {
   mdns(add: (device: DiscoveredDevice) => void): Promise<void>;
   ssdp(add: (device: DiscoveredDevice) => void): Promise<void>;
   mndp(add: (device: DiscoveredDevice) => void): Promise<void>;
+  /** The verified record; an unverified one with `authRequired` when the origin only asked for sign-in. */
   verify(candidate: DiscoveredDevice): Promise<DiscoveredDevice | undefined>;
 }
 
@@ -121,6 +122,7 @@ const maxCauseLength = 300;
 
 export class DeviceDiscovery {
   private _errors = new Map<string, string>();
+  private _signInOrigins: ReadonlySet<string> = new Set();
   private _causes = new Map<string, string>();
   private _complete = false;
   private _running = false;
@@ -137,6 +139,11 @@ export class DeviceDiscovery {
   /** Protocol name to "Unavailable on this network/platform", for each protocol that failed in the last scan. */
   get errors(): ReadonlyMap<string, string> {
     return this._errors;
+  }
+
+  /** The origins that, in the last scan, asked for sign-in without showing which board they are. */
+  get signInOrigins(): ReadonlySet<string> {
+    return this._signInOrigins;
   }
 
   /** Protocol name to its own failure's text, for each protocol that failed in the last scan. */
@@ -163,11 +170,13 @@ export class DeviceDiscovery {
     this._truncated = false;
     this._complete = false;
     this._errors = new Map();
+    this._signInOrigins = new Set();
     this._causes = new Map();
     try {
       const found = await this._find();
       const candidates = this._candidates([...found, ...seeds]);
-      const { verified, allTaken } = await this._verify(candidates);
+      const { verified, signIn, allTaken } = await this._verify(candidates);
+      this._signInOrigins = signIn;
       this._complete = !this._truncated && this._errors.size === 0 && allTaken;
       return this.catalog.merge(verified);
     } catch (error) {
@@ -238,18 +247,20 @@ export class DeviceDiscovery {
 
   private async _verify(
     candidates: readonly DiscoveredDevice[],
-  ): Promise<{ verified: DiscoveredDevice[]; allTaken: boolean }> {
+  ): Promise<{ verified: DiscoveredDevice[]; signIn: Set<string>; allTaken: boolean }> {
     const verified: DiscoveredDevice[] = [];
+    const signIn = new Set<string>();
     const deadline = monotonicMs() + verifyDeadlineMs;
     let next = 0;
     const worker = async () => {
       while (next < candidates.length && monotonicMs() < deadline) {
         const candidate = candidates[next++];
         const result = await this._protocols.verify(candidate);
-        if (result) verified.push(result);
+        if (result?.authRequired && !result.verified) signIn.add(result.origins[0] ?? result.endpoint);
+        else if (result) verified.push(result);
       }
     };
     await Promise.all(Array.from({ length: verifyWorkers }, worker));
-    return { verified, allTaken: next >= candidates.length };
+    return { verified, signIn, allTaken: next >= candidates.length };
   }
 }

@@ -421,7 +421,10 @@ async function _boundedBody(response: IncomingMessage): Promise<Uint8Array> {
   return new Uint8Array(Buffer.concat(chunks));
 }
 
-/** Reads the candidate's description and status; answers the verified record or nothing. */
+/**
+ * Reads the candidate's description and status; answers the verified record, an unverified record with
+ * `authRequired` when the origin only asked for sign-in, or nothing.
+ */
 export async function verifyDiscoveredDevice(
   candidate: DiscoveredDevice,
   options: VerifyOptions,
@@ -482,7 +485,10 @@ async function _probe(
       status = value;
     }
   }
-  if (description === undefined && status === undefined) return undefined;
+  if (description === undefined && status === undefined) {
+    // Not verified; the record only tells that the origin answered and asks for sign-in.
+    return reply.status === 401 ? candidate.copyWith({ verified: false, authRequired: true }) : undefined;
+  }
   const bridge = status === undefined ? undefined : objectOf(status.get('bridge'));
   let instanceId = '';
   if (bridge !== undefined) instanceId = textOf(bridge.get('instance_id')) ?? '';
