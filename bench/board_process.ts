@@ -1,5 +1,6 @@
 // A simulated board in a process of its own, so a benchmark's CPU time is the application's alone.
-// Prints its origin; on the message { push: n } it pushes n statuses and answers { pushed: n }.
+// Prints its origin. Messages: { push: n } pushes n statuses and answers { pushed: n };
+// { clockStepMs: n } sets how far the command clock moves per status and answers the board's state.
 
 import { attachAvr } from '../test/support/sim_board_avr.js';
 import { attachCommands } from '../test/support/sim_board_commands.js';
@@ -10,10 +11,21 @@ const board = await SimulatedBoard.start();
 attachCommands(board);
 attachAvr(board);
 attachPanel(board);
-process.on('message', (message: { push?: number }) => {
+// The board keeps every request it answered for the tests; here that would only grow its heap.
+setInterval(() => {
+  board.requests.length = 0;
+  board.live.received.length = 0;
+}, 250).unref();
+process.on('message', (message: { push?: number; clockStepMs?: number }) => {
+  if (message.clockStepMs !== undefined) {
+    board.state.clockStepMs = message.clockStepMs;
+    const { boardId, bootId, commandClockMs } = board.state;
+    process.send?.({ state: { boardId, bootId, commandClockMs } });
+    return;
+  }
   const n = message.push ?? 0;
   for (let i = 0; i < n; i++) board.pushStatus();
   process.send?.({ pushed: n });
 });
 process.on('disconnect', () => void board.close().then(() => process.exit(0)));
-process.send?.({ origin: board.origin });
+process.send?.({ origin: board.origin, host: board.host, port: board.port });
