@@ -37,6 +37,11 @@ export class ChildBoard {
     await answered;
   }
 
+  /** Asks the board to push `n` statuses and returns at once; the board sends no answer. */
+  pushQuietly(n: number): void {
+    this.child.send({ push: n, quiet: true });
+  }
+
   /** Sets the command clock's step per status and answers the board's identity and clock. */
   async clockStep(ms: number): Promise<ChildBoardState> {
     const answered = once(this.child, 'message') as Promise<[{ state: ChildBoardState }]>;

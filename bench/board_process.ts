@@ -1,5 +1,6 @@
 // A simulated board in a process of its own, so a benchmark's CPU time is the application's alone.
-// Prints its origin. Messages: { push: n } pushes n statuses and answers { pushed: n };
+// Prints its origin. Messages: { push: n } pushes n statuses and answers { pushed: n } (nothing with
+// quiet: true);
 // { clockStepMs: n } sets how far the command clock moves per status and answers the board's state.
 
 import { attachAvr } from '../test/support/sim_board_avr.js';
@@ -16,7 +17,7 @@ setInterval(() => {
   board.requests.length = 0;
   board.live.received.length = 0;
 }, 250).unref();
-process.on('message', (message: { push?: number; clockStepMs?: number }) => {
+process.on('message', (message: { push?: number; quiet?: boolean; clockStepMs?: number }) => {
   if (message.clockStepMs !== undefined) {
     board.state.clockStepMs = message.clockStepMs;
     const { boardId, bootId, commandClockMs } = board.state;
@@ -25,7 +26,7 @@ process.on('message', (message: { push?: number; clockStepMs?: number }) => {
   }
   const n = message.push ?? 0;
   for (let i = 0; i < n; i++) board.pushStatus();
-  process.send?.({ pushed: n });
+  if (message.quiet !== true) process.send?.({ pushed: n });
 });
 process.on('disconnect', () => void board.close().then(() => process.exit(0)));
 process.send?.({ origin: board.origin, host: board.host, port: board.port });

@@ -893,6 +893,8 @@ export class NuvelApi implements ClientContext {
     this._checkPeerVersion(status.json);
     const cached = this.cachedStatus;
     if (status.olderThan(cached)) return false;
+    // The board's capabilities rarely change: their context is built again only when they do.
+    status.reusePeerOf(cached);
     const merged = cached ? status.preservingNewerUpgrade(cached).preservingNewerRgb(cached) : status;
     this.cachedStatus = merged;
     this.statusWatch = new Stopwatch();
