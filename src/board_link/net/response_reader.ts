@@ -104,9 +104,11 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
     deadline.fail?.(new TimeoutFailure(deadlineMessage, timeoutMs));
   }, timeoutMs);
   let cancelled = false;
+  let over = false;
   if (read.cancel !== undefined) {
     const onCancel = () => {
-      if (cancel.aborted) return;
+      // A read that is over has nothing left to cancel.
+      if (over || cancel.aborted) return;
       cancelled = true;
       cancel.abort();
     };
@@ -140,6 +142,7 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
     if (deadline.expired) throw new TimeoutFailure(deadlineMessage, timeoutMs);
     throw new StateError('Device read cancelled');
   } finally {
+    over = true;
     clearTimeout(timer);
     // An unread or partly read body is dropped with its connection; a complete exchange has nothing
     // left to cancel.
