@@ -219,8 +219,20 @@ export function jsonObjectBody(response: HttpResponse): JsonObject {
   return value;
 }
 
-function bodyText(response: HttpResponse): string {
-  const contentType = String(response.headers['content-type'] ?? '');
+/** Decodes whole bodies only, so one decoder serves every read. */
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The charset of the last Content-Type seen: a board answers every read with the same one. */
+let lastContentType: { type: string; charset: string } | undefined;
+
+function charsetOf(contentType: string): string {
+  if (lastContentType?.type === contentType) return lastContentType.charset;
+  const charset = namedCharset(contentType);
+  lastContentType = { type: contentType, charset };
+  return charset;
+}
+
+function namedCharset(contentType: string): string {
   const [mediaType, ...parameters] = contentType.split(';').map((part) => part.trim());
   let charset: string | undefined;
   for (const parameter of parameters) {
@@ -233,14 +245,18 @@ function bodyText(response: HttpResponse): string {
         .toLowerCase();
     }
   }
-  if (charset === undefined) charset = mediaType.toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
+  return charset ?? (mediaType.toLowerCase() === 'application/json' ? 'utf-8' : 'latin1');
+}
+
+function bodyText(response: HttpResponse): string {
+  const charset = charsetOf(String(response.headers['content-type'] ?? ''));
   const bytes = response.body;
   if (charset === 'latin1' || charset === 'iso-8859-1' || charset === 'us-ascii' || charset === 'ascii') {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   }
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset, { fatal: true, ignoreBOM: true });
+    decoder = charset === 'utf-8' ? utf8Decoder : new TextDecoder(charset, { fatal: true, ignoreBOM: true });
   } catch {
     throw new FormatError(`Device reply uses an unsupported charset (${charset})`);
   }
