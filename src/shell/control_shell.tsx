@@ -5,7 +5,7 @@
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
 import { supportsPixelDiagnostic } from '../board_link/commands/pixel_diagnostic.js';
 import { PeerContext } from '../board_link/peer/peer_context.js';
-import { outsideCellsKeys } from '../board_link/status/status_compare.js';
+import { outsideCellsKeys, StatusViews } from '../board_link/status/status_compare.js';
 import { FirmwareProgress, FirmwareProgressView } from '../firmware/firmware_progress.js';
 import { useWindowTitle } from '../ui/app.js';
 import type { MenuItem } from '../ui/catalog.js';
@@ -33,7 +33,6 @@ import { shellPage, shellPageActions } from './shell_pages.js';
 import { useShellPlatform } from './shell_platform.js';
 import type { ShellRoutes } from './shell_routes.js';
 import { StatusBar } from './status_bar.js';
-import { StatusViews } from './status_views.js';
 import { openUpdateCenterRoute } from './update_center_route.js';
 import { WorkspaceActivityStrip } from './workspace_activity_strip.js';
 

@@ -6,7 +6,7 @@ import type { ConnectionMethod } from '../board_link/client/api.js';
 import { ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
 import type { SavedDevice } from '../board_link/discovery/device_registry.js';
 import type { DeviceStatus } from '../board_link/status/models.js';
-import { orderingKeys, outsideCellsKeys } from '../board_link/status/status_compare.js';
+import { orderingKeys, outsideCellsKeys, type StatusViews } from '../board_link/status/status_compare.js';
 import { SettingsPage } from '../connection/connection_page.js';
 import { DeviceSettingsPage } from '../devices/device_settings_page.js';
 import type { ConnectedBoard } from '../devices/devices_list.js';
@@ -20,7 +20,6 @@ import type { ControlShellState } from './control_shell_state.js';
 import { BoardOverview } from './overview_page.js';
 import type { ShellBuild } from './shell_build.js';
 import type { ShellPlatform } from './shell_platform.js';
-import type { StatusViews } from './status_views.js';
 
 /** Everything one build of the shell hands its pages. */
 export interface ShellPageContext {

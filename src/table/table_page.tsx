@@ -6,6 +6,7 @@ import { CellSearchInputFormatter } from '../board_link/cells/cell_search.js';
 import type { FormValues } from '../board_link/peer/peer_context.js';
 import type { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { tableCellCount } from '../board_link/status/models.js';
+import { outsideCellsKeys, StatusViews } from '../board_link/status/status_compare.js';
 import { LayoutBuilder } from '../ui/layout_builder.js';
 import { ListView } from '../ui/list_view.js';
 import { WorkspaceBody, WorkspaceHeader } from '../ui/page/workspace_widgets.js';
@@ -175,66 +176,33 @@ function useChanges(notifier: { addListener(l: () => void): () => void }): void 
   useEffect(() => notifier.addListener(() => setTick((t) => t + 1)), [notifier]);
 }
 
-export function TablePage(props: TablePageProps): ReactNode {
-  const owned = useRef<TableWorkspace | undefined>(undefined);
-  if (props.workspace === undefined && owned.current === undefined) owned.current = new TableWorkspace();
-  const workspace = props.workspace ?? (owned.current as TableWorkspace);
-  const [model, setModel] = useState(() => new TablePageState(workspace));
-  if (model.workspace !== workspace) setModel(new TablePageState(workspace));
-  const [editing, setEditing] = useState<{ id: number; name: string; physical: string } | undefined>();
-  const previewCache = useRef<CellPreviews | undefined>(undefined);
-  previewCache.current ??= new CellPreviews();
-  // The tiles' callbacks stay the same functions, so a status leaves unchanged tiles alone.
-  const tap = useCallback((id: number) => model.select(id), [model]);
-  const latestEdit = useRef<(id: number) => void>(() => {});
-  const longPress = useCallback((id: number) => latestEdit.current(id), []);
+interface TableControlsProps {
+  /** The status the controls show; it stays the same object across changes of the cells alone. */
+  readonly status: DeviceStatus;
+  readonly model: TablePageState;
+  readonly workspace: TableWorkspace;
+  readonly enabled: boolean;
+  readonly seenFeatures: ReadonlySet<string>;
+  readonly onConfirmedCommand: (path: string, form: FormValues) => Promise<boolean>;
+  readonly onFreshStatus: () => Promise<DeviceStatus>;
+  readonly isCurrent: () => boolean;
+}
+
+/** Everything of the table page above the cells: none of it shows the cells, so a cell change skips it. */
+const TableControls = memo(function TableControls(props: TableControlsProps): ReactNode {
+  const { status, model, workspace } = props;
   useChanges(model);
   useChanges(workspace);
-  useEffect(() => () => model.dispose(), [model]);
-  useEffect(() => () => owned.current?.dispose(), []);
-
-  const { status, cellMap } = props;
-  if (status === undefined || (!props.tableSeen && !status.peer.tableVerified)) {
-    return (
-      <Center>
-        <Text>{noTableText}</Text>
-      </Center>
-    );
-  }
   const peer = status.peer;
   const context = { status, enabled: props.enabled, onConfirmedCommand: props.onConfirmedCommand };
   const canApply = model.canApply(context);
-  const mappingEditable = props.enabled && props.mappingReady && cellMap.valid;
   const hasActions =
     peer.has('cell-lock') ||
     peer.has('cell-assignments') ||
     props.seenFeatures.has('cell-lock') ||
     props.seenFeatures.has('cell-assignments');
-  const cells = status.cells;
-  const previews = previewCache.current.of(status, cellMap, props.mappingReady);
-  latestEdit.current = (id: number) =>
-    setEditing({
-      id,
-      name: cellMap.names[id - 1] ?? String(id),
-      physical: String(cellMap.physical[id - 1] ?? id),
-    });
-  const saveMapping = () => {
-    if (editing === undefined) return;
-    setEditing(undefined);
-    fire(
-      props.onCommand(
-        '/api/cells/mapping',
-        new Map([
-          ['logical_id', String(editing.id)],
-          ['physical_cell', editing.physical],
-          ['name', editing.name],
-        ]),
-      ),
-    );
-  };
-
   return (
-    <WorkspaceBody controller={workspace.pageScroll}>
+    <>
       <WorkspaceHeader title="Table" icon={tableGlyph} actions={[]} />
       {hasActions ? (
         <CellAssignmentsActions
@@ -311,6 +279,74 @@ export function TablePage(props: TablePageProps): ReactNode {
         }}
       />
       {peer.has('cell-batch') ? null : <Text>{noBatchText}</Text>}
+    </>
+  );
+});
+
+export function TablePage(props: TablePageProps): ReactNode {
+  const owned = useRef<TableWorkspace | undefined>(undefined);
+  if (props.workspace === undefined && owned.current === undefined) owned.current = new TableWorkspace();
+  const workspace = props.workspace ?? (owned.current as TableWorkspace);
+  const [model, setModel] = useState(() => new TablePageState(workspace));
+  if (model.workspace !== workspace) setModel(new TablePageState(workspace));
+  const [editing, setEditing] = useState<{ id: number; name: string; physical: string } | undefined>();
+  const previewCache = useRef<CellPreviews | undefined>(undefined);
+  previewCache.current ??= new CellPreviews();
+  const views = useRef<StatusViews | undefined>(undefined);
+  views.current ??= new StatusViews();
+  // The tiles' callbacks stay the same functions, so a status leaves unchanged tiles alone.
+  const tap = useCallback((id: number) => model.select(id), [model]);
+  const latestEdit = useRef<(id: number) => void>(() => {});
+  const longPress = useCallback((id: number) => latestEdit.current(id), []);
+  useChanges(model);
+  useChanges(workspace);
+  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => () => owned.current?.dispose(), []);
+
+  const { status, cellMap } = props;
+  if (status === undefined || (!props.tableSeen && !status.peer.tableVerified)) {
+    return (
+      <Center>
+        <Text>{noTableText}</Text>
+      </Center>
+    );
+  }
+  const mappingEditable = props.enabled && props.mappingReady && cellMap.valid;
+  const cells = status.cells;
+  const previews = previewCache.current.of(status, cellMap, props.mappingReady);
+  latestEdit.current = (id: number) =>
+    setEditing({
+      id,
+      name: cellMap.names[id - 1] ?? String(id),
+      physical: String(cellMap.physical[id - 1] ?? id),
+    });
+  const saveMapping = () => {
+    if (editing === undefined) return;
+    setEditing(undefined);
+    fire(
+      props.onCommand(
+        '/api/cells/mapping',
+        new Map([
+          ['logical_id', String(editing.id)],
+          ['physical_cell', editing.physical],
+          ['name', editing.name],
+        ]),
+      ),
+    );
+  };
+
+  return (
+    <WorkspaceBody controller={workspace.pageScroll}>
+      <TableControls
+        status={views.current.of('controls', status, outsideCellsKeys) ?? status}
+        model={model}
+        workspace={workspace}
+        enabled={props.enabled}
+        seenFeatures={props.seenFeatures}
+        onConfirmedCommand={props.onConfirmedCommand}
+        onFreshStatus={props.onFreshStatus}
+        isCurrent={props.isCurrent}
+      />
       <Card>
         <LayoutBuilder
           builder={(available) => {

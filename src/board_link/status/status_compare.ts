@@ -1,4 +1,6 @@
-// Comparing two statuses by the values they hold, leaving out those a reader never shows.
+// Comparing two statuses by the values they hold, leaving out those a reader never shows; and statuses as
+// views see them: each view keeps the status it was built with while a new one differs only in values it
+// never reads, so a memoised view renders nothing for it.
 
 import { jsonEquals } from '../../platform/json.js';
 import type { DeviceStatus } from './models.js';
@@ -23,4 +25,17 @@ export function sameApartFrom(
     if (!other.has(key) || !jsonEquals(value, other.get(key))) return false;
   }
   return true;
+}
+
+/** The status each view was last handed, per view. */
+export class StatusViews {
+  private readonly _shown = new Map<string, DeviceStatus | undefined>();
+
+  /** The status view `view` is handed for `status`: the one it has while they differ only in `ignored`. */
+  of(view: string, status: DeviceStatus | undefined, ignored: ReadonlySet<string>): DeviceStatus | undefined {
+    const shown = this._shown.get(view);
+    if (this._shown.has(view) && sameApartFrom(shown, status, ignored)) return shown;
+    this._shown.set(view, status);
+    return status;
+  }
 }

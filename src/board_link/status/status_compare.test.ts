@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceStatus } from '../board_link/status/models.js';
-import { orderingKeys, outsideCellsKeys, sameApartFrom } from '../board_link/status/status_compare.js';
-import { parseJsonObject } from '../platform/json.js';
-import { StatusViews } from './status_views.js';
+import { parseJsonObject } from '../../platform/json.js';
+import { DeviceStatus } from './models.js';
+import { orderingKeys, outsideCellsKeys, StatusViews, sameApartFrom } from './status_compare.js';
 
 const status = (fields: Record<string, unknown>) =>
   new DeviceStatus(
