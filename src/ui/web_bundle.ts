@@ -1,19 +1,20 @@
 // The screen's web bundle: built by Vite from web/ into dist/web when it is missing or its sources changed.
 // A digest of the sources is kept beside the bundle; the build goes to a temporary folder and replaces the
-// old bundle in one rename, so a reader never sees half a bundle.
+// old bundle in one rename, so a reader never sees half a bundle. Of two builds at once, the second to
+// finish keeps the first one's bundle.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, relative } from 'node:path';
+import { projectRoot } from '../platform/project_root.js';
 import { randomIdentifier } from '../platform/random.js';
 
-export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export { projectRoot };
 export const webSource = join(projectRoot, 'web');
 export const webBundle = join(projectRoot, 'dist', 'web');
 const stampName = '.sources-sha256';
-const builderScript = join(projectRoot, 'src', 'ui', 'web_bundle_builder.ts');
+const builderScript = join(projectRoot, 'scripts', 'web_bundle_builder.mjs');
 
 /** Files outside web/ that the screen imports, and what decides the build's output. */
 const sharedSources = [
@@ -21,7 +22,7 @@ const sharedSources = [
   'src/ui/theme.ts',
   'src/ui/wire.ts',
   'src/ui/web_bundle.ts',
-  'src/ui/web_bundle_builder.ts',
+  'scripts/web_bundle_builder.mjs',
   'package-lock.json',
 ];
 
@@ -57,7 +58,7 @@ export async function webBundleCurrent(): Promise<boolean> {
 /** Runs the builder script in a child Node process; fails with its output when it fails. */
 function runBuilder(output: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', builderScript, output], {
+    const child = spawn(process.execPath, [builderScript, output], {
       cwd: projectRoot,
       // The screen always ships React's production build, whoever asks for the bundle.
       env: { ...process.env, NODE_ENV: 'production' },
@@ -90,7 +91,12 @@ export async function ensureWebBundle(log: (line: string) => void = () => {}): P
     await writeFile(join(output, stampName), `${digest}\n`);
     const old = `${webBundle}.${randomIdentifier()}.old`;
     await rename(webBundle, old).catch(() => {});
-    await rename(output, webBundle);
+    try {
+      await rename(output, webBundle);
+    } catch (error) {
+      // Another build put its bundle in place first; it serves as well as this one when it is current.
+      if (!(await webBundleCurrent())) throw error;
+    }
     await rm(old, { recursive: true, force: true });
   } finally {
     await rm(output, { recursive: true, force: true });
