@@ -141,20 +141,27 @@ async function unbuiltCopy(): Promise<string> {
   return root;
 }
 
-// Runs in the page, so it is a text: the benchmark's own loader would rename what a function holds.
-// Arms a watch on `target` and answers the point to press. The watch notes the pointerdown's own
-// timestamp, the moment the element's border changed (in the mutation callback) and the animation frame
-// that paints the change, each from the input's timestamp.
-const armTapScript = `(target) => {
+// Runs in the page, so it is texts: the benchmark's own loader would rename what a function holds.
+const centreScript = `(target) => {
   const element = [...document.querySelectorAll(target)].find((e) => e.getClientRects().length > 0);
   if (!element) throw new Error('nothing at ' + target);
+  const r = element.getBoundingClientRect();
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+}`;
+// Arms a watch on `target`: it notes the pointerdown's own timestamp, the moment the element's declared
+// look (its and its first child's style, its pressed state) changed, in the mutation callback, and the
+// animation frame that paints the change, each from the input. Declared, not computed: the tile's colours
+// change through a transition, which starts at that frame.
+const armTapScript = `(target) => {
+  const element = [...document.querySelectorAll(target)].find((e) => e.getClientRects().length > 0);
   const box = element.firstElementChild || element;
-  const before = getComputedStyle(box).borderColor;
+  const look = () => [element.style.cssText, box.style.cssText, element.getAttribute('aria-pressed')].join();
+  const before = look();
   let input;
   window.addEventListener('pointerdown', (event) => { input = event.timeStamp; }, { capture: true, once: true });
   window.tapResult = new Promise((resolve, reject) => {
     const observer = new MutationObserver(() => {
-      if (input === undefined || getComputedStyle(box).borderColor === before) return;
+      if (input === undefined || look() === before) return;
       observer.disconnect();
       const changed = performance.now() - input;
       requestAnimationFrame(() => resolve({ changed, painted: performance.now() - input }));
@@ -162,8 +169,6 @@ const armTapScript = `(target) => {
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     setTimeout(() => reject(new Error('no change')), 5000);
   });
-  const r = element.getBoundingClientRect();
-  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
 }`;
 
 interface Tap {
@@ -171,13 +176,18 @@ interface Tap {
   painted: number;
 }
 
-/** A real pointer tap at `selector`, timed from the input event to the change and to its painted frame. */
+/**
+ * A real pointer tap at `selector`, timed from the input event to the change and to its painted frame.
+ * The pointer rests on the element first, so the hover it reports is over before the tap.
+ */
 async function tap(page: Page, selector: string): Promise<Tap> {
-  const at = (await page.evaluate(`(${armTapScript})(${JSON.stringify(selector)})`)) as {
-    x: number;
-    y: number;
-  };
-  await page.mouse.click(at.x, at.y);
+  const target = JSON.stringify(selector);
+  const at = (await page.evaluate(`(${centreScript})(${target})`)) as { x: number; y: number };
+  await page.mouse.move(at.x, at.y);
+  await page.waitForTimeout(100);
+  await page.evaluate(`(${armTapScript})(${target})`);
+  await page.mouse.down();
+  await page.mouse.up();
   return (await page.evaluate('window.tapResult')) as Tap;
 }
 
