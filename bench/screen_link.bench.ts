@@ -2,7 +2,7 @@
 // the size and time of a full snapshot of the same page.
 
 import type { ReactNode } from 'react';
-import { studioTheme } from '../src/shell/app_theme.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import { measure, report } from './harness.js';
 
 // The application renders with React's production build; so does the benchmark.

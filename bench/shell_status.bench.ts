@@ -1,6 +1,7 @@
 // The application's CPU time per live status with the shell showing every listed page (overview, table,
 // output, front panel, hardware, connection), in React's production build, beside the live-status intake
-// alone as the baseline; and the bytes an unchanged status sends to the screen.
+// alone as the baseline: for statuses that change nothing shown (only the board's clock moves) and for
+// statuses that change one cell each; and the bytes an unchanged status sends to the screen.
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
@@ -13,9 +14,9 @@ const { NuvelApi } = await import('../src/board_link/client/api.js');
 const { ChannelRegistry } = await import('../src/platform/channels.js');
 const { MemoryPreferences } = await import('../src/platform/preferences.js');
 const { MemorySecureStore } = await import('../src/platform/secure_store.js');
-const { studioTheme } = await import('../src/shell/app_theme.js');
+const { studioTheme } = await import('../src/ui/page/app_theme.js');
 const { ControlShell } = await import('../src/shell/control_shell.js');
-const { PresentationAssets } = await import('../src/shell/presentation_assets.js');
+const { PresentationAssets } = await import('../src/app_updates/presentation_assets.js');
 const { ShellPlatformContext } = await import('../src/shell/shell_platform.js');
 const { App } = await import('../src/ui/app.js');
 const { defaultMetrics, ScreenBinding } = await import('../src/ui/binding.js');
@@ -24,7 +25,10 @@ type Api = InstanceType<typeof NuvelApi>;
 const here = dirname(fileURLToPath(import.meta.url));
 const batch = 40;
 const rounds = 8;
-const targetMs = 5;
+const warmUp = 2000;
+const unchangedTargetMs = 1;
+const unchangedTargetRatio = 5;
+const cellTargetMs = 2;
 
 async function startBoard(): Promise<{ child: ChildProcess; origin: string }> {
   const child = fork(join(here, 'board_process.ts'), [], {
@@ -62,15 +66,16 @@ class Counter {
  * after the previous one was handled, as a board's pushes do: statuses arriving in one read would be
  * rendered once.
  */
-async function cpuPerStatus(board: ChildProcess, counter: Counter): Promise<number> {
+async function cpuPerStatus(board: ChildProcess, counter: Counter, cell = false): Promise<number> {
   let best = Number.POSITIVE_INFINITY;
   for (let round = 0; round < rounds; round++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
     let used = 0;
     for (let i = 0; i < batch; i++) {
       const target = counter.received + 1;
+      // The request to the board process is the bench's own cost: the measure starts after it.
+      board.send({ push: 1, cell });
       const before = process.cpuUsage();
-      board.send({ push: 1 });
       await counter.until(target);
       // Work a status starts after its delivery (effects, commits) ends by the next turn.
       await new Promise((resolve) => setImmediate(resolve));
@@ -80,6 +85,15 @@ async function cpuPerStatus(board: ChildProcess, counter: Counter): Promise<numb
     best = Math.min(best, used / 1000 / batch);
   }
   return best;
+}
+
+/** Sends `count` statuses one at a time, as the measure does, so that the code is warm before it. */
+async function warm(board: ChildProcess, counter: Counter, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const target = counter.received + 1;
+    board.send({ push: 1, cell: i % 2 === 0 });
+    await counter.until(target);
+  }
 }
 
 async function until(test: () => boolean): Promise<void> {
@@ -98,8 +112,9 @@ export async function run(): Promise<void> {
     const aloneCount = new Counter(alone);
     const subscription = alone.liveStatus().listen(() => {});
     await until(() => alone.liveUp);
-    await cpuPerStatus(child, aloneCount);
+    await warm(child, aloneCount, warmUp);
     const intake = await cpuPerStatus(child, aloneCount);
+    const cellIntake = await cpuPerStatus(child, aloneCount, true);
     subscription.cancel();
     await alone.close();
 
@@ -132,7 +147,7 @@ export async function run(): Promise<void> {
     const counter = new Counter(shellApi);
     // Let the first mapping read and every page settle before measuring.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    await cpuPerStatus(child, counter);
+    await warm(child, counter, warmUp);
     const pages = ['Overview', 'Table', 'Output', 'Front panel', 'Hardware', 'Connection'];
     const rail = [...binding.renderer.container.walk()].find((n) => n.type === 'navigation-rail');
     const listed = ((rail?.props.destinations ?? []) as { label: string }[]).map((d) => d.label);
@@ -140,6 +155,7 @@ export async function run(): Promise<void> {
     if (missing.length > 0) throw new Error(`the shell lists no ${missing.join(', ')} page`);
     const nodes = [...binding.renderer.container.walk()].length;
     const shown = await cpuPerStatus(child, counter);
+    const cellShown = await cpuPerStatus(child, counter, true);
 
     const sentBefore = bytes;
     for (let i = 0; i < batch; i++) {
@@ -151,7 +167,10 @@ export async function run(): Promise<void> {
     const perStatusBytes = (bytes - sentBefore) / batch;
 
     console.log(
-      `CPU per live status, shell with every page: ${shown.toFixed(2)} ms (target at most ${targetMs} ms); live-status intake alone: ${intake.toFixed(2)} ms; ratio ${(shown / intake).toFixed(2)}x`,
+      `CPU per unchanged live status, shell with every page: ${shown.toFixed(2)} ms (target at most ${unchangedTargetMs} ms); intake alone: ${intake.toFixed(2)} ms; ratio ${(shown / intake).toFixed(2)}x (target at most ${unchangedTargetRatio}x)`,
+    );
+    console.log(
+      `CPU per live status changing one cell, shell with every page: ${cellShown.toFixed(2)} ms (target at most ${cellTargetMs} ms); intake alone: ${cellIntake.toFixed(2)} ms; ratio ${(cellShown / cellIntake).toFixed(2)}x`,
     );
     console.log(
       `bytes to the screen per unchanged status: ${perStatusBytes.toFixed(0)} (${nodes} host nodes on screen)`,

@@ -10,7 +10,7 @@ import { chromiumPath } from '../test/support/chromium.js';
 process.env.NODE_ENV ??= 'production';
 const { createElement: h } = await import('react');
 const { CellSearchInputFormatter } = await import('../src/board_link/cells/cell_search.js');
-const { studioTheme } = await import('../src/shell/app_theme.js');
+const { studioTheme } = await import('../src/ui/page/app_theme.js');
 const { App } = await import('../src/ui/app.js');
 const { ScreenBinding } = await import('../src/ui/binding.js');
 const { Column, TextField } = await import('../src/ui/primitives.js');

@@ -8,6 +8,7 @@ import {
   AppUpdateCoordinator,
   type SupportState,
 } from './app_updates/app_update_coordinator.js';
+import { presentationAssets } from './app_updates/presentation_assets.js';
 import { PeerIdentity } from './board_link/peer/peer_identity.js';
 import { backgroundFailures, recordBackgroundFailure } from './platform/background.js';
 import { channelName, platformChannels } from './platform/channels.js';
@@ -20,7 +21,6 @@ import { registerAppUpdatesChannel } from './platform/host/peer_info.js';
 import { openSecureStore } from './platform/host/system_secure_store.js';
 import { UsbSerialChannel } from './platform/host/usb_channel.js';
 import { FilePreferences } from './platform/preferences.js';
-import { presentationAssets } from './shell/presentation_assets.js';
 import { ScreenServer } from './ui/screen_server.js';
 import { ensureWebBundle, webBundle } from './ui/web_bundle.js';
 

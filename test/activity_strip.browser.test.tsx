@@ -2,8 +2,8 @@
 // them out, at two widths, with the widths Node used matching the labels the page draws.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { studioTheme } from '../src/shell/app_theme.js';
 import { WorkspaceActivityStrip } from '../src/shell/workspace_activity_strip.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import { styleFont, textMetrics } from '../src/ui/text_measure.js';
 import { browserTestsEnabled } from './support/chromium.js';
 import { openScreenPage, type ScreenPage } from './support/screen_page.js';

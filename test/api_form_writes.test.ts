@@ -200,7 +200,17 @@ describe('over Bluetooth', () => {
       refused,
     );
     await expect(api.post('/api/cell', form({ id: '3', state: 'white' }))).rejects.toThrow(refused);
-    expect(commands.received.map((c) => c.path)).toEqual(['/api/mode', '/api/cell', '/api/cell']);
+    // A status outside 2xx is the board's answer too: a refusal by its kind.
+    commands.faults.refuseStatus = 409;
+    expect(await api.post('/api/cell', form({ id: '3', state: 'white' })).catch((e) => e)).toEqual(
+      new DeviceCommandRejected('Bluetooth device POST rejected (409); not retried', { httpStatus: 409 }),
+    );
+    expect(commands.received.map((c) => c.path)).toEqual([
+      '/api/mode',
+      '/api/cell',
+      '/api/cell',
+      '/api/cell',
+    ]);
     expect(commands.applied).toHaveLength(1);
   });
 });

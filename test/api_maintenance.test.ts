@@ -5,7 +5,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MaintenanceOptions } from '../src/board_link/client/maintenance.js';
-import { FormatError, OperationUncertain, StaleConnection } from '../src/platform/failures.js';
+import {
+  DeviceCommandRejected,
+  FormatError,
+  OperationUncertain,
+  StaleConnection,
+} from '../src/platform/failures.js';
 import { apiOn, apiOverBluetooth, apiOverUsb, releaseAll, startBoard } from './support/api_fixture.js';
 import { defaultBoardState } from './support/board_document.js';
 import { SimBleBoard } from './support/sim_ble_board.js';
@@ -39,7 +44,20 @@ describe('replies and their bounds', () => {
       {},
       rejected,
     ],
-    ['a 401', (b) => (b.faults.httpStatus = 401), '/api/avr/maintenance', {}, rejected],
+    [
+      'a 401',
+      (b) => (b.faults.httpStatus = 401),
+      '/api/avr/maintenance',
+      {},
+      new DeviceCommandRejected(rejected, { httpStatus: 401 }),
+    ],
+    [
+      'a firmware stage answered 409',
+      (b) => b.route('POST', '/api/firmware/fetch', () => ({ status: 409, json: { error: 'busy' } })),
+      '/api/firmware/fetch',
+      { post: true },
+      new DeviceCommandRejected(rejected, { httpStatus: 409 }),
+    ],
     [
       'a declared length above the maximum',
       (b) => (b.faults.oversizedBody = 'declared'),
@@ -69,7 +87,10 @@ describe('replies and their bounds', () => {
     fault(board, maintenance);
     const outcome = await api.maintenanceBytes(path, always, options).catch((e: unknown) => e);
     if (typeof expected === 'string') expect(outcome).toEqual(new FormatError(expected));
-    else if (typeof expected === 'number') expect((outcome as Uint8Array).length).toBe(expected);
+    else if (expected instanceof DeviceCommandRejected) {
+      expect(outcome).toEqual(expected);
+      expect((outcome as DeviceCommandRejected).httpStatus).toBe(expected.httpStatus);
+    } else if (typeof expected === 'number') expect((outcome as Uint8Array).length).toBe(expected);
     else expect(outcome).toEqual(Buffer.from(expected as Uint8Array));
     expect(board.requests.filter((r) => r.path === path)).toHaveLength(1);
   });

@@ -315,6 +315,30 @@ describe('reports and remote commands', () => {
     expect([r.server.claims, r.actions, r.server.results]).toEqual([[commandId(7)], [], []]);
   });
 
+  it('records a command before claiming it, and never claims a command whose claim failed', async () => {
+    const r = await rig();
+    const recorded = () => JSON.parse(r.store.values.get(managedClientKey) ?? '').claimed;
+    const atClaim: unknown[] = [];
+    r.server.onRequest = (route) => {
+      if (route === 'claim') atClaim.push(recorded());
+    };
+    r.server.faults = { status: { claim: 500 } };
+    r.server.commands = [command(12)];
+    await expect(r.client.reportAndReceive('idle', undefined, undefined)).rejects.toThrow(
+      managementTexts.rejected,
+    );
+    expect(atClaim).toEqual([[commandId(12)]]);
+
+    // Neither this client nor one restarted from the store claims it again.
+    r.server.faults = {};
+    await r.client.reportAndReceive('idle', undefined, undefined);
+    const later = r.restarted();
+    await later.load();
+    await later.reportAndReceive('idle', undefined, undefined);
+    const claims = r.server.requests.filter((q) => q.route === 'claim');
+    expect([claims.length, r.actions, r.server.results]).toEqual([1, [], []]);
+  });
+
   it('stops a run that goes to the background between the claim and the action', async () => {
     const r = await rig();
     r.server.commands = [command(8), command(9)];

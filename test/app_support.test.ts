@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import type { NuvelApi } from '../src/board_link/client/api.js';
 import type { LiveSubscription } from '../src/board_link/client/live_stream.js';
 import { PeerIdentity } from '../src/board_link/peer/peer_identity.js';
@@ -11,7 +12,6 @@ import { type AppSupportCallbacks, AppSupportSession, supportTexts } from '../sr
 import { Broadcast } from '../src/platform/broadcast.js';
 import type { JsonObject } from '../src/platform/json.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
-import { PresentationAssets } from '../src/shell/presentation_assets.js';
 import type { LifecycleState } from '../src/ui/wire.js';
 import { apiOn, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { attachCommands, type BoardCommands } from './support/sim_board_commands.js';

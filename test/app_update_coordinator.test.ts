@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdates } from '../src/app_updates/app_updates.js';
 import { appUpdatesPreference } from '../src/board_link/peer/peer_identity.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
-import { FormatError, StateError } from '../src/platform/failures.js';
+import { FormatError, PlatformFailure, StateError } from '../src/platform/failures.js';
 import { registerAppUpdatesChannel } from '../src/platform/host/peer_info.js';
 import { type JsonObject, type JsonValue, parseJson, toJsonValue } from '../src/platform/json.js';
 import { until } from './support/api_fixture.js';
@@ -74,6 +74,28 @@ describe('load', () => {
     await coordinator.setForeground(true);
     expect(coordinator.sharing).toBe(true);
   });
+  it('stops what the failed policy started when its start-up reconcile fails', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const rig = await started(
+      (server) => ({ ...serverPolicy(server), sharing: true, auto_check: true, auto_cleanup: true }),
+      { load: false },
+    );
+    const { coordinator } = rig;
+    const checks = vi.spyOn(coordinator, 'checkNow').mockResolvedValue();
+    rig.gate = (method) =>
+      method === 'cleanup' ? Promise.reject(new PlatformFailure('io', 'Staging is unreadable')) : undefined;
+    await coordinator.load();
+    expect(coordinator.message).toBe('Staging is unreadable');
+    expect(coordinator.settings.get('sharing')).toBe(false);
+    // The failed policy had started sharing, advertising and its checks before the cleanup failed.
+    expect(checks).toHaveBeenCalledTimes(1);
+    expect([coordinator.sharing, (coordinator.discovery as QuietDiscovery).advertised]).toEqual([
+      false,
+      undefined,
+    ]);
+    vi.advanceTimersByTime(3600_000);
+    expect(checks).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('configure', () => {
@@ -114,6 +136,24 @@ describe('configure', () => {
     await until(() => server.catalogRequests.length === 2 && !coordinator.checking);
     vi.advanceTimersByTime(900_000);
     await until(() => server.catalogRequests.length === 3 && !coordinator.checking);
+  });
+  it('lets a reconcile that a configuration overtook do nothing more after its wait', async () => {
+    const rig = await started(
+      (server) => ({ ...serverPolicy(server), catalog: '', auto_cleanup: true, feed: server.feedUrl }),
+      { load: false },
+    );
+    const { coordinator, server } = rig;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let cleanups = 0;
+    rig.gate = (method) => (method === 'cleanup' && ++cleanups === 1 ? held : undefined);
+    const loading = coordinator.load();
+    await until(() => cleanups === 1);
+    const configured = coordinator.configure({ feed: '' });
+    release();
+    await Promise.all([loading, configured]);
+    expect(coordinator.message).toBe('');
+    expect([coordinator.feedStatus, server.subscriptions]).toEqual(['Stopped', []]);
   });
 });
 
@@ -274,6 +314,21 @@ describe('a peer phone that offers its package', () => {
     // Its receipt is stored now: the same package is declined without asking again.
     await expect(coordinator.approveIncoming(offer(sha))).resolves.toBe(false);
     expect(rig.asked).toHaveLength(2);
+  });
+
+  it('stores no receipt for an answer that comes after the sharing server stopped waiting', async () => {
+    const rig = await started(() => ({ sharing: true }));
+    let agree: (value: boolean) => void = () => {};
+    rig.answer = new Promise<boolean>((resolve) => (agree = resolve));
+    const waiting = new AbortController();
+    const late = rig.coordinator.approveIncoming(offer('d4'.repeat(32)), waiting.signal);
+    await until(() => rig.asked.length === 1);
+    waiting.abort();
+    agree(true);
+    await expect(late).resolves.toBe(false);
+    expect([rig.coordinator.consumed, storedReceipts(rig)]).toEqual([[], []]);
+    // The question is handed the same signal, so the dialog closes with the offer.
+    expect(rig.waiting[0]).toBe(waiting.signal);
   });
 
   it('is declined with sharing off, and when the answer comes after the app left the foreground', async () => {

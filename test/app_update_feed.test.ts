@@ -12,9 +12,11 @@ import { sha256Of } from './support/update_server.js';
 
 const rigs: UpdateRig[] = [];
 const servers: Server[] = [];
+const clients: AppUpdateFeed[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
+  for (const client of clients.splice(0)) await client.stop();
   for (const rig of rigs.splice(0)) await rig.close();
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
@@ -104,11 +106,15 @@ function feedRig(feed: string, changes: Record<string, JsonValue> = {}) {
     sessionEnded: () => {},
   } satisfies UpdateFeedHost;
   const client = new AppUpdateFeed(host);
+  clients.push(client);
   return { host, client, failures, offers };
 }
 
-/** A plain WebSocket feed server on loopback; `hold` keeps handshakes waiting until released. */
-async function rawFeed(options: { hold?: boolean } = {}) {
+/**
+ * A plain WebSocket feed server on loopback; `hold` keeps handshakes waiting until released, and
+ * `autoPong` false leaves pings unanswered.
+ */
+async function rawFeed(options: { hold?: boolean; autoPong?: boolean } = {}) {
   const server = createServer();
   servers.push(server);
   const sockets: WebSocket[] = [];
@@ -116,6 +122,7 @@ async function rawFeed(options: { hold?: boolean } = {}) {
   const waiting: (() => void)[] = [];
   const wss = new WebSocketServer({
     server,
+    autoPong: options.autoPong ?? true,
     verifyClient: (info, done) => {
       handshakes.push(info.req);
       if (options.hold === true) waiting.push(() => done(true));
@@ -161,18 +168,11 @@ describe('AppUpdateFeed', () => {
     expect(client.status).toBe('Stopped');
   });
 
-  it('reconnects a Socket.IO feed that stays silent past its heartbeat, and never a silent plain feed', async () => {
+  it('reconnects a Socket.IO feed that stays silent past its heartbeat', async () => {
     vi.useFakeTimers({
       toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'],
     });
     const feed = await rawFeed();
-    const plain = feedRig(feed.url);
-    await plain.client.start();
-    expect(plain.client.status).toBe('Listening');
-    vi.advanceTimersByTime(60_000);
-    expect(plain.client.status).toBe('Listening');
-    await plain.client.stop();
-
     const socketIo = feedRig(feed.url, { socket_io: true });
     await socketIo.client.start();
     expect(socketIo.client.status).toBe('Connecting');
@@ -181,7 +181,42 @@ describe('AppUpdateFeed', () => {
     expect(socketIo.client.status).toBe('Connecting');
     vi.advanceTimersByTime(1000);
     await until(() => socketIo.client.status === 'Reconnecting');
+    expect(socketIo.failures).toEqual(['App update feed heartbeat expired']);
     await socketIo.client.stop();
+  });
+
+  it('keeps a plain feed that answers its pings, and reconnects one that leaves a ping unanswered', async () => {
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'],
+    });
+    const answering = await rawFeed();
+    const plain = feedRig(answering.url);
+    await plain.client.start();
+    await until(() => answering.sockets.length === 1);
+    // A frame sent after the automatic pong tells the test that the pong has arrived.
+    answering.sockets[0].on('ping', () =>
+      answering.sockets[0].send(JSON.stringify({ type: 'app-update-offer', session: plain.client.session })),
+    );
+    for (let n = 1; n <= 3; n++) {
+      vi.advanceTimersByTime(20_000);
+      await until(() => plain.offers.length === n);
+    }
+    expect([plain.client.status, plain.failures]).toEqual(['Listening', []]);
+    await plain.client.stop();
+
+    const silent = await rawFeed({ autoPong: false });
+    const quiet = feedRig(silent.url);
+    await quiet.client.start();
+    await until(() => silent.sockets.length === 1);
+    let pinged = false;
+    silent.sockets[0].on('ping', () => (pinged = true));
+    vi.advanceTimersByTime(20_000);
+    await until(() => pinged);
+    expect(quiet.client.status).toBe('Listening');
+    vi.advanceTimersByTime(20_000);
+    expect(quiet.failures).toEqual(['App update feed heartbeat expired']);
+    await until(() => quiet.client.status === 'Reconnecting');
+    await quiet.client.stop();
   });
 
   it('ends a connection that sends a binary frame, and keeps one whose offer fails', async () => {

@@ -13,6 +13,7 @@ import { PeerIdentity } from '../src/board_link/peer/peer_identity.js';
 import { ChannelRegistry, type ChannelValue, channelName } from '../src/platform/channels.js';
 import { PackageStore } from '../src/platform/host/package_store.js';
 import type { JsonObject } from '../src/platform/json.js';
+import { until } from './support/api_fixture.js';
 import { type HttpReply, httpCall } from './support/http_call.js';
 import { sha256Hex, sharedSigner } from './support/sim_peer_phone.js';
 
@@ -22,6 +23,8 @@ interface Phone {
   updates: AppUpdates;
   /** Package methods its link called. */
   calls: string[];
+  /** Awaited before the package side answers a method, when set. */
+  gate?: (method: string) => Promise<void>;
 }
 
 const phones: Phone[] = [];
@@ -50,11 +53,12 @@ async function phone(versionCode: number): Promise<Phone> {
     facts: { versionCode, signers: [sharedSigner] },
   });
   const calls: string[] = [];
-  registry.setMethodHandler(channelName('/app-updates'), (method, args) => {
+  const made: Phone = { directory, apk, updates: new AppUpdates({ channels: registry }), calls };
+  registry.setMethodHandler(channelName('/app-updates'), async (method, args) => {
     calls.push(method);
+    await made.gate?.(method);
     return store.handle(method, args);
   });
-  const made = { directory, apk, updates: new AppUpdates({ channels: registry }), calls };
   phones.push(made);
   return made;
 }
@@ -71,16 +75,19 @@ interface Sharing {
 }
 
 async function sharing(
-  options: { approve?: (offer: JsonObject) => Promise<boolean>; support?: () => JsonObject } = {},
+  options: {
+    approve?: (offer: JsonObject, waiting: AbortSignal) => Promise<boolean>;
+    support?: () => JsonObject;
+  } = {},
 ): Promise<Sharing> {
   const here = await phone(100);
   const offers: JsonObject[] = [];
   const verified: ReadonlyMap<string, ChannelValue>[] = [];
   const server = new AppUpdatePeers(
     here.updates,
-    async (offer) => {
+    async (offer, waiting) => {
       offers.push(offer);
-      return options.approve ? options.approve(offer) : true;
+      return options.approve ? options.approve(offer, waiting) : true;
     },
     (result) => void verified.push(result),
     options.support ?? (() => new Map([['enabled', false]])),
@@ -244,6 +251,32 @@ describe('receiving a newer package from a peer', () => {
     expect(s.here.calls).not.toContain('begin');
   });
 
+  it('stops waiting for the answer after 30 s or when it closes, and says so to the question', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const asked: AbortSignal[] = [];
+    const s = await sharing({
+      approve: (_, waiting) => {
+        asked.push(waiting);
+        return new Promise(() => {});
+      },
+    });
+    const offer = await packageInfo(await phone(101));
+    const first = rpc(s, 'app.upgrade.offer', offer);
+    await until(() => asked.length === 1);
+    vi.advanceTimersByTime(29_999);
+    expect(asked[0].aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(errorOf(await first)).toBe(sharingTexts.notApproved);
+    expect(asked[0].aborted).toBe(true);
+
+    const second = rpc(s, 'app.upgrade.offer', offer);
+    await until(() => asked.length === 2);
+    await s.server.close();
+    expect(asked[1].aborted).toBe(true);
+    await second.catch(() => {});
+    expect(s.here.calls).not.toContain('begin');
+  });
+
   it('refuses a second offer while the first waits, and an approved one when a transfer started meanwhile', async () => {
     let answer: (value: boolean) => void = () => {};
     const s = await sharing({ approve: () => new Promise((resolve) => (answer = resolve)) });
@@ -291,6 +324,39 @@ describe('receiving a newer package from a peer', () => {
     ).toBe(sharingTexts.unauthorized);
     // The expiry aborts the staged transfer in the background.
     await vi.waitUntil(async () => s.here.calls.includes('abort') && (await staged(s.here)).length === 0);
+  });
+
+  it('verifies a transfer once when two finish calls overlap, and answers both with its result', async () => {
+    const s = await sharing();
+    const there = await phone(101);
+    const receipt = (await rpc(s, 'app.upgrade.offer', await packageInfo(there))).json?.result as Record<
+      string,
+      string
+    >;
+    const transfer = { transfer_id: receipt.transfer_id };
+    const headers = { authorization: `Bearer ${receipt.capability}` };
+    for (let offset = 0; offset < there.apk.length; offset += 16384) {
+      const data = Buffer.from(there.apk.subarray(offset, offset + 16384)).toString('base64');
+      await rpc(s, 'app.upgrade.write', { ...transfer, offset, data }, { headers });
+    }
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    s.here.gate = (method) => (method === 'finish' ? held : Promise.resolve());
+    const handled = vi.spyOn(s.server, 'handleRpc');
+    const first = rpc(s, 'app.upgrade.finish', transfer, { headers });
+    await vi.waitUntil(() => s.here.calls.includes('finish'));
+    const second = rpc(s, 'app.upgrade.finish', transfer, { headers, id: 8 });
+    await vi.waitUntil(() => handled.mock.calls.length === 2);
+    release();
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((a) => (a.json?.result as Record<string, unknown>)?.state)).toEqual([
+      'verified',
+      'verified',
+    ]);
+    expect(s.here.calls.filter((m) => m === 'finish')).toHaveLength(1);
+    await vi.waitUntil(() => s.verified.length > 0);
+    expect(s.verified).toHaveLength(1);
+    expect(s.server.admitted).toBe(false);
   });
 
   it('aborts the admitted transfer when the server closes', async () => {

@@ -8,8 +8,8 @@ import {
   BoardSoundPreferences,
   boardSoundRefreshMs,
 } from '../src/devices/board_sound_preferences.js';
-import { studioTheme } from '../src/shell/app_theme.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import { apiOn, fakeClock, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { attachAvr } from './support/sim_board_avr.js';
 

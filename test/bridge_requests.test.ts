@@ -300,6 +300,16 @@ describe('a firmware-stage request', () => {
     ]);
   });
 
+  it.each([401, 409])(
+    'reports a staging refused with %i as the board refusal, without latching',
+    async (code) => {
+      const r = await rig({ firmwareStageEnabled: true });
+      r.board.route('POST', '/api/firmware/fetch', () => ({ status: code, json: { error: 'busy' } }));
+      expect(await post(r, stage(r))).toMatchObject({ code: 'rejected', outcome: boardRejectedOutcome });
+      expect([r.bridge.uncertain, r.bridge.rejected, r.bridge.failures.size]).toEqual([false, 1, 0]);
+    },
+  );
+
   it('is uncertain when the staging reply does not prove the request', async () => {
     const r = await rig({ firmwareStageEnabled: true });
     r.firmware.tamper.set('POST /api/firmware/fetch', (job) => ({ ...job, targets: 2 }));
@@ -365,7 +375,7 @@ describe('over USB', () => {
       const answer = call({ bridge } as Rig, 'POST', '/api/request', { body });
       return failureOf(answer, 100).then(() => answer.then((a) => a.json()));
     };
-    return { usb, bridge, send };
+    return { usb, api, bridge, send };
   }
 
   it('writes a table command, a display text and an audio cue to the board once each', async () => {
@@ -379,6 +389,27 @@ describe('over USB', () => {
       usb.board.cues.length,
       bridge.uncertain,
     ]).toEqual([1, 1, 1, false]);
+  });
+
+  it('refuses its own write that never left while another writer holds the cable, without latching', async () => {
+    const { usb, api, bridge, send } = await usbBridge();
+    usb.board.replyDelayMs = 20;
+    const post = api.post.bind(api);
+    let other: Promise<void> | undefined;
+    vi.spyOn(api, 'post').mockImplementationOnce((path, form, options) => {
+      // The shell writes at the same moment and takes the cable first.
+      other = post('/api/brightness', new Map([['value', '9']]));
+      return post(path, form, options);
+    });
+    expect(await send('/api/brightness', { value: '42' })).toMatchObject({
+      code: 'rejected',
+      outcome: policyOutcome,
+    });
+    expect(await failureOf(other as Promise<void>, 3000)).toBeUndefined();
+    expect(usb.board.requests.filter((f) => f.opcode === 0x5e).map((f) => f.payload.at(-1))).toEqual([9]);
+    expect([bridge.uncertain, bridge.failures.size, bridge.rejected]).toEqual([false, 0, 1]);
+    usb.board.replyDelayMs = 0;
+    expect(await send('/api/brightness', { value: '42' })).toMatchObject({ code: 'accepted' });
   });
 
   it('refuses values the cable cannot carry without sending them or latching', async () => {

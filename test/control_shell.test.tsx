@@ -3,18 +3,18 @@
 // the pixel diagnostics route and the callbacks a build hands its pages.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import type { NuvelApi } from '../src/board_link/client/api.js';
 import { DeviceStatus } from '../src/board_link/status/models.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import { parseJsonObject } from '../src/platform/json.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
-import { studioTheme } from '../src/shell/app_theme.js';
 import { ControlShell } from '../src/shell/control_shell.js';
-import { PresentationAssets } from '../src/shell/presentation_assets.js';
 import { ShellPlatformContext } from '../src/shell/shell_platform.js';
 import { networkSummary } from '../src/shell/status_bar_summary.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import { apiOn, fakeClock, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { attachCommands } from './support/sim_board_commands.js';
 import { attachFirmware } from './support/sim_board_firmware.js';

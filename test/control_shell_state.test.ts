@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppUpdateCoordinator } from '../src/app_updates/app_update_coordinator.js';
+import { type AppUpdateApproval, AppUpdateCoordinator } from '../src/app_updates/app_update_coordinator.js';
+import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import { defaultBoardEndpoint, NuvelApi } from '../src/board_link/client/api.js';
 import { LiveStatusStream } from '../src/board_link/client/live_stream.js';
 import {
@@ -20,7 +21,6 @@ import { type JsonObject, parseJsonObject } from '../src/platform/json.js';
 import { MemoryPreferences, type PreferenceValue } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
 import { ControlShellState, shellTexts, supervisionIntervalMs } from '../src/shell/control_shell_state.js';
-import { PresentationAssets } from '../src/shell/presentation_assets.js';
 import { workspaceCacheKey } from '../src/shell/workspace_cache.js';
 import { AppLifecycle } from '../src/ui/lifecycle.js';
 import { apiOn, closeAll, fakeClock, socketTurn, startBoard, until } from './support/api_fixture.js';
@@ -50,7 +50,7 @@ interface ShellRig {
   scans: () => number;
   /** Devices the next network scans find. */
   found: DiscoveredDevice[];
-  approve: (offer: JsonObject) => Promise<boolean>;
+  approve: (offer: JsonObject, waiting?: AbortSignal) => Promise<boolean>;
 }
 
 /** A shell whose saved connection is `endpoint`, on fake timers, started. */
@@ -72,7 +72,7 @@ function startShell(
   const presentation = new PresentationAssets();
   const found: DiscoveredDevice[] = [];
   let scans = 0;
-  let approve: (offer: JsonObject) => Promise<boolean> = async () => false;
+  let approve: AppUpdateApproval = async () => false;
   let api: NuvelApi | undefined;
   const shell = new ControlShellState({
     lifecycle,
@@ -117,7 +117,7 @@ function startShell(
     texts,
     scans: () => scans,
     found,
-    approve: (offer) => approve(offer),
+    approve: (offer, waiting = new AbortController().signal) => approve(offer, waiting),
   };
 }
 
@@ -163,6 +163,28 @@ describe('the control shell with the simulated board', () => {
     expect(shell.statusText).toBe('Board updates timed out; reconnecting…');
     expect(shell.lastStatus?.mode).toBe('game');
     expect(shell.support?.incidents('connectionLost')).toBe(1);
+  });
+
+  it('keeps a status that only moves the clock without a rebuild, and rebuilds for a changed cell', async () => {
+    const { board, shell } = await connectedShell();
+    const notified = vi.fn();
+    shell.addListener(notified);
+    const clock = Number(shell.status?.json.get('command_clock_ms'));
+    const later = boardStatus(board, { command_clock_ms: clock + 5 });
+    shell.observe(later);
+    expect(shell.status).toBe(later);
+    expect(shell.lastStatus).toBe(later);
+    expect(notified).not.toHaveBeenCalled();
+    // Still the newest for ordering: the status it replaced is now older.
+    shell.observe(boardStatus(board, { command_clock_ms: clock + 1 }));
+    expect(shell.status).toBe(later);
+
+    const cells = [...board.state.cells];
+    cells[25] = 'red';
+    const changed = boardStatus(board, { command_clock_ms: clock + 6, cells });
+    shell.observe(changed);
+    expect(shell.status).toBe(changed);
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 
   it('takes no older status of the same boot, not even to re-arm the expiry', async () => {
@@ -292,7 +314,10 @@ describe('the control shell with the simulated board', () => {
     await api.status().catch(() => {});
     await socketTurn();
     await shell.refresh({ silent: true });
-    expect(shell.statusText).toMatch(/^Connection to 127\.0\.0\.1:\d+ failed \(ECONNREFUSED\)$/);
+    expect(shell.statusText).toMatch(
+      /^Connection to 127\.0\.0\.1:\d+ was refused; nothing is listening at that address$/,
+    );
+    expect(shell.statusDetails).toBe(`${shell.statusText} (ECONNREFUSED)`);
     expect(automatic.mock.calls.length).toBeGreaterThanOrEqual(2);
   });
 
@@ -385,7 +410,7 @@ describe('the control shell with the simulated board', () => {
   it('makes no automatic attempt while the connection page is open', async () => {
     const { shell } = startShell(await closedEndpoint(), { cache: { activity: 'connection' } });
     const discover = vi.spyOn(shell.automatic, 'discover');
-    await until(() => /ECONNREFUSED/.test(shell.statusText));
+    await until(() => /was refused/.test(shell.statusText));
     await socketTurn();
     expect(discover).not.toHaveBeenCalled();
   });
@@ -527,6 +552,14 @@ describe('the shell services', () => {
     expect([question.title, question.text]).toEqual(['Receive app update?', 'Build 42 · 1024 bytes']);
     question.answer(true);
     await expect(answer).resolves.toBe(true);
+
+    // The offer is gone (the sharing server stopped waiting): its question closes unanswered.
+    const waiting = new AbortController();
+    const gone = approve(offer, waiting.signal);
+    expect(shell.appUpdateQuestions).toHaveLength(1);
+    waiting.abort();
+    await expect(gone).resolves.toBe(false);
+    expect(shell.appUpdateQuestions).toEqual([]);
 
     const dismissed = approve(offer);
     shell.dispose();

@@ -5,11 +5,14 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  type SettingsGroup,
+  settingsGroupContract,
+} from '../src/board_link/settings/device_settings_schema.js';
+import {
   DeviceSettingsSession,
   type SecretMode,
   type SettingsDraft,
 } from '../src/devices/device_settings.js';
-import { type SettingsGroup, settingsGroupContract } from '../src/devices/device_settings_schema.js';
 import { DeviceSettingsWorkspace } from '../src/devices/device_settings_workspace.js';
 import { StaleConnection } from '../src/platform/failures.js';
 import { parseJson, stringifyJson } from '../src/platform/json.js';

@@ -5,6 +5,7 @@
 
 import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import type { NuvelApi } from '../src/board_link/client/api.js';
 import { connectionPasswordKey } from '../src/board_link/discovery/connection_preferences.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery/discovery.js';
@@ -17,11 +18,10 @@ import { ChannelRegistry } from '../src/platform/channels.js';
 import { StaleConnection } from '../src/platform/failures.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
-import { studioTheme } from '../src/shell/app_theme.js';
 import { ControlShellState } from '../src/shell/control_shell_state.js';
-import { PresentationAssets } from '../src/shell/presentation_assets.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
 import { AppLifecycle } from '../src/ui/lifecycle.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import { apiOn, apiOverBluetooth, fakeClock, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { boardStatus } from './support/board_status.js';
 import { SimBleBoard } from './support/sim_ble_board.js';

@@ -9,9 +9,9 @@ import { DevicesPage } from '../src/devices/devices_page.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
-import { studioTheme } from '../src/shell/app_theme.js';
-import { ShellPlatformContext } from '../src/shell/shell_platform.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
+import { PagePlatformContext } from '../src/ui/page/page_platform.js';
 import { releaseAll, startBoard, until } from './support/api_fixture.js';
 import type { SimulatedBoard } from './support/simulated_board.js';
 
@@ -38,7 +38,7 @@ function renderPage(prefs: MemoryPreferences, secrets: MemorySecureStore): PageR
   const rig: PageRig = { h: undefined as unknown as Harness, connected: [], scans: 0 };
   const platform = { preferences: async () => prefs, secureStore: secrets, channels: new ChannelRegistry() };
   h = renderHarness(
-    <ShellPlatformContext.Provider value={platform}>
+    <PagePlatformContext.Provider value={platform}>
       <DevicesPage
         onConnected={async (profile, password) => {
           rig.connected.push({ profile, password });
@@ -49,7 +49,7 @@ function renderPage(prefs: MemoryPreferences, secrets: MemorySecureStore): PageR
           rig.scans += 1;
         }}
       />
-    </ShellPlatformContext.Provider>,
+    </PagePlatformContext.Provider>,
     { theme: studioTheme(new Map()) },
   );
   rig.h = h;

@@ -3,8 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceStatus } from '../src/board_link/status/models.js';
-import { OutputPanel } from '../src/shell/output_panel.js';
-import { TableWorkspace } from '../src/shell/table_workspace.js';
+import { OutputPanel } from '../src/table/output_panel.js';
+import { TableWorkspace } from '../src/table/table_workspace.js';
 import { boardStatus } from './support/board_status.js';
 import { browserTestsEnabled } from './support/chromium.js';
 import { openScreenPage, type ScreenPage } from './support/screen_page.js';

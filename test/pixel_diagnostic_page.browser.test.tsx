@@ -3,8 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceStatus } from '../src/board_link/status/models.js';
+import { PixelDiagnosticPage } from '../src/pixel_diagnostics/pixel_diagnostic_page.js';
 import { toJsonValue } from '../src/platform/json.js';
-import { PixelDiagnosticPage } from '../src/shell/pixel_diagnostic_page.js';
 import { boardStatus } from './support/board_status.js';
 import { browserTestsEnabled } from './support/chromium.js';
 import { FakePixelApi } from './support/pixel_api_double.js';
@@ -44,9 +44,10 @@ describe.runIf(enabled)('pixel diagnostics page in Chromium', () => {
     // The send ends: the field takes input again, without the focus.
     api.sent[0].settle(new Error('Board unreachable.'));
     await page.getByText('Board unreachable. No frame was replayed.').waitFor();
-    expect(await field.isEnabled()).toBe(true);
+    // The text and the enabled field may reach the screen in separate updates.
+    await expect.poll(() => field.isEnabled()).toBe(true);
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
-    expect(await field.inputValue()).toBe('1');
+    await expect.poll(() => field.inputValue()).toBe('1');
     // The field gave up its focus while disabled: it follows the probe the board reports.
     const diagnostic = { revision: 3, index: 40, count: 1, rgb: 0xff0000, active: true, off: false };
     const ledOutput = toJsonValue({ enabled: true, mode: 'effects', diagnostic });

@@ -4,9 +4,9 @@
 import { afterEach, expect, it } from 'vitest';
 import { PixelDiagnosticWorkspace, PixelProbe } from '../src/board_link/commands/pixel_diagnostic.js';
 import type { DeviceStatus } from '../src/board_link/status/models.js';
-import { studioTheme } from '../src/shell/app_theme.js';
-import { PixelDiagnosticPage } from '../src/shell/pixel_diagnostic_page.js';
+import { PixelDiagnosticPage } from '../src/pixel_diagnostics/pixel_diagnostic_page.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import { apiOn, fakeClock, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { attachCommands } from './support/sim_board_commands.js';
 

@@ -4,12 +4,12 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { type ReactNode, useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { studioTheme } from '../src/shell/app_theme.js';
 import { App } from '../src/ui/app.js';
 import { ScreenBinding } from '../src/ui/binding.js';
 import { glyphs } from '../src/ui/glyphs.js';
 import { ListView } from '../src/ui/list_view.js';
 import { useNavigator } from '../src/ui/navigator.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import {
   AppBar,
   BottomNavigationBar,

@@ -13,8 +13,8 @@ import {
 } from '../src/devices/status_rgb.js';
 import { StaleConnection } from '../src/platform/failures.js';
 import { expectObject, parseJson } from '../src/platform/json.js';
-import { studioTheme } from '../src/shell/app_theme.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import { apiOn, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { boardStatus } from './support/board_status.js';
 import { jsonObject } from './support/json_fixture.js';

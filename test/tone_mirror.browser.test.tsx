@@ -4,12 +4,12 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceStatus } from '../src/board_link/status/models.js';
+import { PeripheralMirror, toneMirrorChannel } from '../src/front_panel/mirroring.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import type { JsonObject } from '../src/platform/json.js';
-import { studioTheme } from '../src/shell/app_theme.js';
-import { PeripheralMirror, toneMirrorChannel } from '../src/shell/mirroring.js';
 import { App } from '../src/ui/app.js';
 import { ScreenBinding } from '../src/ui/binding.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import { Text } from '../src/ui/primitives.js';
 import { ScreenServer } from '../src/ui/screen_server.js';
 import { webBundle } from '../src/ui/web_bundle.js';

@@ -2,13 +2,13 @@
 // the simulated update server and the package store, the troubleshooting and palette cards, the tabs.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import { UpdateCenter } from '../src/app_updates/update_center.js';
 import { appUpdatesPreference } from '../src/board_link/peer/peer_identity.js';
 import { AppSupportSession, supportTexts } from '../src/bridge/app_support.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
-import { studioTheme } from '../src/shell/app_theme.js';
-import { PresentationAssets } from '../src/shell/presentation_assets.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
+import { studioTheme } from '../src/ui/page/app_theme.js';
 import { apiOn, closeAll } from './support/api_fixture.js';
 import { serverPolicy, type UpdateRig, updatePackage, updateRig } from './support/update_rig.js';
 

@@ -8,6 +8,7 @@ import type { ChannelValue } from '../platform/channels.js';
 import { wallClockMs } from '../platform/clock.js';
 import { decodeUtf8, utf8Bytes } from '../platform/encoding.js';
 import { FormatError, SocketFailure, StateError } from '../platform/failures.js';
+import { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import {
   type JsonInput,
   type JsonObject,
@@ -17,7 +18,6 @@ import {
 } from '../platform/json.js';
 import type { SecureStore } from '../platform/secure_store.js';
 import { maxApkBytes, object, readAppUpdateBytes } from './app_updates.js';
-import { UpdateHttpClient } from './update_http_client.js';
 
 const baseText = 'Management requires a direct HTTPS base without credentials or trailing slash';
 

@@ -37,8 +37,11 @@ import {
 import { AppUpdates, validateAppUpdateManifest } from './app_updates.js';
 import { AppUpdatePeers } from './app_updates_peer.js';
 
-/** Asked whether to receive a package that a peer phone offers (`version_code`, `bytes`, ...). */
-export type AppUpdateApproval = (offer: JsonObject) => Promise<boolean>;
+/**
+ * Asked whether to receive a package that a peer phone offers (`version_code`, `bytes`, ...); `waiting`
+ * aborts when the offer is gone, and the question with it.
+ */
+export type AppUpdateApproval = (offer: JsonObject, waiting: AbortSignal) => Promise<boolean>;
 
 /** The support session's state as the peer sharing server publishes it: `enabled`, and `port` when enabled. */
 export type SupportState = () => JsonObject;
@@ -56,7 +59,7 @@ export interface AppUpdateCoordinatorOptions {
   readonly createDiscovery?: () => AppUpdateDiscovery;
   readonly createPeers?: (
     updates: AppUpdates,
-    approve: (offer: JsonObject) => Promise<boolean>,
+    approve: (offer: JsonObject, waiting: AbortSignal) => Promise<boolean>,
     onVerified: (state: ReadonlyMap<string, ChannelValue>) => Promise<void>,
     supportInfo: SupportState,
   ) => AppUpdatePeers;
@@ -100,6 +103,8 @@ export class AppUpdateCoordinator extends ChangeNotifier {
   private _cleanupSummary = '';
   private _lastCleanup: number | undefined;
   private _generation = 0;
+  /** Advanced by every policy that `configure` stored. */
+  private _policyRevision = 0;
   private _catalogSession = '';
   private _checkTimer: ReturnType<typeof setInterval> | undefined;
   private _tickTimer: ReturnType<typeof setInterval> | undefined;
@@ -124,7 +129,7 @@ export class AppUpdateCoordinator extends ChangeNotifier {
       ((updates, approve, onVerified, support) => new AppUpdatePeers(updates, approve, onVerified, support));
     this.peers = createPeers(
       this.updates,
-      (offer) => this.approveIncoming(offer),
+      (offer, waiting) => this.approveIncoming(offer, waiting),
       (state) => this.verifiedDelivery(state),
       supportInfo,
     );
@@ -293,6 +298,7 @@ export class AppUpdateCoordinator extends ChangeNotifier {
   /** Reads the policy and receipts, the package information, and reconciles; a failure falls back. */
   async load(): Promise<void> {
     if (this.disposed) return;
+    const revision = this._policyRevision;
     try {
       const preferences = await this._preferences();
       await PeerIdentity.current.initialize({ preferences, channels: this._options.channels });
@@ -305,8 +311,19 @@ export class AppUpdateCoordinator extends ChangeNotifier {
       await this.refresh();
       await this.reconcile();
     } catch (error) {
+      // A policy the user stored meanwhile replaced the one that failed.
+      if (this.disposed || this._policyRevision !== revision) return;
       this._settings = fallbackPolicy();
+      this._retirePolicy();
       this.failure(error);
+      // What runs must be what the fallback says: sharing, advertising and timers of the failed policy stop.
+      try {
+        await this._feed.stop();
+        await this.reconcile();
+      } catch {
+        // The load's own failure stays the one shown.
+      }
+      this.changed();
     }
   }
 
@@ -331,17 +348,13 @@ export class AppUpdateCoordinator extends ChangeNotifier {
     this._configuring = true;
     const previous = this._settings;
     try {
-      this._generation += 1;
-      this.management.retireRequests();
-      this._catalogSession = '';
-      this._pendingOffer = undefined;
-      this._announced = undefined;
-      this._cancelTimers();
+      this._retirePolicy();
       await this._feed.stop();
       this._settings = new Map(candidate);
       let saveFailure: unknown;
       try {
         await this.persist();
+        this._policyRevision += 1;
       } catch (error) {
         this._settings = previous;
         saveFailure = error;
@@ -442,7 +455,10 @@ export class AppUpdateCoordinator extends ChangeNotifier {
       this._checkTimer = setInterval(() => this._background(() => this.checkNow()), interval * 1000);
       this._background(() => this.checkNow());
     }
-    if (policy.get('auto_cleanup') === true && !this.updates.updating) await this.cleanup();
+    if (policy.get('auto_cleanup') === true && !this.updates.updating) {
+      await this.cleanup();
+      if (!this._at(g)) return;
+    }
     clearInterval(this._tickTimer);
     this._tickTimer = undefined;
     const managed = policy.get('management_enabled') === true;
@@ -740,9 +756,10 @@ export class AppUpdateCoordinator extends ChangeNotifier {
 
   /**
    * Answers a peer phone that offers to push its APK (`source` is its address). The user is always asked,
-   * whatever the policy says of automatic downloads; the receipt is stored before the answer.
+   * whatever the policy says of automatic downloads; the receipt is stored before the answer, and only
+   * while the sharing server still waits for it (`waiting` not aborted).
    */
-  async approveIncoming(offer: JsonObject): Promise<boolean> {
+  async approveIncoming(offer: JsonObject, waiting: AbortSignal = new AbortController().signal) {
     const g = this._generation;
     if (!this._at(g) || this._settings.get('sharing') !== true) return false;
     const sha256 = offer.get('sha256');
@@ -750,8 +767,8 @@ export class AppUpdateCoordinator extends ChangeNotifier {
     if (this._consumed.has(receipt)) return false;
     const manifest = new Map(offer);
     if (!(await this.announce(manifest, textOf(offer.get('source')) ?? '', 'incoming'))) return false;
-    if (!(await this.approveAppUpdate(new Map(offer)))) return false;
-    if (!this._at(g) || this._consumed.has(receipt)) return false;
+    if (!(await this.approveAppUpdate(new Map(offer), waiting))) return false;
+    if (waiting.aborted || !this._at(g) || this._consumed.has(receipt)) return false;
     await this.remember(receipt);
     return this._at(g) && this._settings.get('sharing') === true;
   }
@@ -786,6 +803,16 @@ export class AppUpdateCoordinator extends ChangeNotifier {
   /** Still in the foreground, not disposed and at generation `g`. */
   private _at(g: number): boolean {
     return !this.disposed && this._foreground && this._generation === g;
+  }
+
+  /** Retires the work of the policy in force before another one replaces it. */
+  private _retirePolicy(): void {
+    this._generation += 1;
+    this.management.retireRequests();
+    this._catalogSession = '';
+    this._pendingOffer = undefined;
+    this._announced = undefined;
+    this._cancelTimers();
   }
 
   private _cancelTimers(): void {

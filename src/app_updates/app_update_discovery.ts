@@ -10,6 +10,7 @@ import { type ChannelRegistry, channelName, MethodChannel, platformChannels } fr
 import { delay, monotonicMs } from '../platform/clock.js';
 import { decodeUtf8 } from '../platform/encoding.js';
 import { FormatError, failureText } from '../platform/failures.js';
+import { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import { type JsonValue, parseJson, stringifyJson } from '../platform/json.js';
 import {
   type AdvertisedPeer,
@@ -32,7 +33,6 @@ import {
   ssdpPort,
 } from './app_update_peer_wire.js';
 import { applicationPackage, maxApkBytes, readAppUpdateBytes } from './app_updates.js';
-import { UpdateHttpClient } from './update_http_client.js';
 
 export { AppUpdatePeer, parseAppUpdateMndp, parseAppUpdateSsdp };
 

@@ -7,7 +7,13 @@ import { PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { FirmwareFeedWire, feedFrameLimit } from '../firmware/firmware_feed.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import { monotonicMs, withTimeout } from '../platform/clock.js';
-import { Failure, FormatError, isProgrammingError, SocketFailure } from '../platform/failures.js';
+import {
+  Failure,
+  FormatError,
+  isProgrammingError,
+  SocketFailure,
+  TimeoutFailure,
+} from '../platform/failures.js';
 import { socketOpened, withDefaultUserAgent } from '../platform/host/web_socket_client.js';
 import { type JsonValue, stringifyJson, textOf } from '../platform/json.js';
 import { randomIdentifier } from '../platform/random.js';
@@ -19,6 +25,7 @@ const connectDeadlineMs = 8000;
 const livenessTickMs = 1000;
 const plainPingMs = 20000;
 const reconnectDelaysMs = [1000, 2000, 4000, 8000, 30000];
+const heartbeatText = 'App update feed heartbeat expired';
 
 /** What the feed reads of the coordinator and hands back to it. */
 export interface UpdateFeedHost {
@@ -220,21 +227,38 @@ export class AppUpdateFeed {
     const onClose = () => {
       if (this._generation === f) runInBackground(this.reconnect(f), 'app update feed reconnect');
     };
+    let awaitingPong = false;
+    const onPong = () => {
+      awaitingPong = false;
+    };
     socket.on('message', onMessage);
     socket.on('error', onError);
     socket.on('close', onClose);
+    socket.on('pong', onPong);
     this._unlisten = () => {
       socket.off('message', onMessage);
       socket.off('error', onError);
       socket.off('close', onClose);
+      socket.off('pong', onPong);
     };
-    this._livenessTimer = setInterval(() => {
-      if (socketIo && this._generation === f && monotonicMs() - lastFrame > wire.heartbeat) {
-        runInBackground(this.reconnect(f), 'app update feed reconnect');
-      }
-    }, livenessTickMs);
-    if (!socketIo) {
-      this._pingTimer = setInterval(() => socket.ping(), plainPingMs);
+    const expired = (limitMs: number) => {
+      if (!live()) return;
+      host.failure(new TimeoutFailure(heartbeatText, limitMs));
+      runInBackground(this.reconnect(f), 'app update feed reconnect');
+    };
+    if (socketIo) {
+      this._livenessTimer = setInterval(() => {
+        if (monotonicMs() - lastFrame > wire.heartbeat) expired(wire.heartbeat);
+      }, livenessTickMs);
+    } else {
+      // The WebSocket's own pings are the heartbeat: a ping still unanswered at the next one ends it.
+      this._pingTimer = setInterval(() => {
+        if (awaitingPong) expired(plainPingMs);
+        else {
+          awaitingPong = true;
+          socket.ping();
+        }
+      }, plainPingMs);
       ready();
     }
   }

@@ -7,6 +7,7 @@ import type { ChannelValue } from '../platform/channels.js';
 import { wallClockMs } from '../platform/clock.js';
 import { decodeUtf8 } from '../platform/encoding.js';
 import { FormatError } from '../platform/failures.js';
+import { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import {
   type JsonObject,
   type JsonValue,
@@ -16,7 +17,6 @@ import {
   toJsonValue,
 } from '../platform/json.js';
 import { maxApkBytes, readAppUpdateBytes, validateAppUpdateManifest } from './app_updates.js';
-import { UpdateHttpClient } from './update_http_client.js';
 
 /** Longest time from now to an offer's expiry. */
 export const offerLifetimeMs = 60000;

@@ -10,7 +10,9 @@ import {
   StateError,
   TimeoutFailure,
 } from '../platform/failures.js';
+import { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import { parseJson } from '../platform/json.js';
+import { fetchCatalogOffers } from './app_update_offers.js';
 import {
   AppUpdates,
   boundedPeerGet,
@@ -21,7 +23,6 @@ import {
   validateAppUpdateManifest,
   validateAppUpdateUrl,
 } from './app_updates.js';
-import { UpdateHttpClient } from './update_http_client.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -664,6 +665,33 @@ describe('peer client', () => {
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1);
     await expect(get).rejects.toThrow(new TimeoutFailure(`${origin.host} did not answer in time`, 3000));
+  });
+
+  it('fails with its own text when a body breaks off at half its declared length', async () => {
+    const { origin, client } = await peer((response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '200' });
+      response.write(`{"id":1,"result":{"a":"${'x'.repeat(76)}`, () => response.socket?.destroy());
+    });
+    const brokenOff = 'The response ended before its body was complete';
+    const readers: Array<() => Promise<unknown>> = [
+      () => peerRpc(client, origin, 'app.package.read', {}),
+      () => boundedPeerGet(client, new URL('/api/app-updates', origin)),
+      () =>
+        fetchCatalogOffers({
+          url: new URL('/catalog', origin).href,
+          session: 'a'.repeat(32),
+          packageName: 'app.nuvel.controller',
+          current: () => true,
+        }),
+    ];
+    for (const read of readers) {
+      const failure = await read().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(SocketFailure);
+      expect((failure as SocketFailure).message).toBe(brokenOff);
+    }
   });
 
   it('refuses a capability that no header can carry before sending', async () => {

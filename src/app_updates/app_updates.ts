@@ -20,6 +20,7 @@ import {
 import { decodeBase64, decodeUtf8, encodeBase64, utf8Bytes } from '../platform/encoding.js';
 import {
   ArgumentError,
+  Failure,
   FormatError,
   failureText,
   PlatformFailure,
@@ -27,6 +28,7 @@ import {
   StateError,
   TimeoutFailure,
 } from '../platform/failures.js';
+import { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import {
   type JsonInput,
   type JsonObject,
@@ -42,7 +44,6 @@ import {
   pushApk,
   type TransferRun,
 } from './package_transfers.js';
-import { UpdateHttpClient } from './update_http_client.js';
 
 /** A reply of the package side or a peer, as a string-keyed map. */
 export type UpdateObject = Map<string, ChannelValue>;
@@ -212,6 +213,13 @@ export interface ReadBytesOptions {
   readonly check?: () => void;
 }
 
+const brokenOffText = 'The response ended before its body was complete';
+
+function brokenOff(error: unknown): SocketFailure {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return new SocketFailure(brokenOffText, typeof code === 'string' ? code : 'closed');
+}
+
 /**
  * Collects a response body within a deadline and a byte limit. The stream is destroyed on every ending, so
  * nothing more is read from it.
@@ -260,8 +268,10 @@ export function readAppUpdateBytes(stream: Readable, options: ReadBytesOptions =
       const all = Buffer.concat(chunks, total);
       finish(undefined, new Uint8Array(all.buffer, all.byteOffset, all.byteLength));
     };
-    const onError = (error: unknown) => finish(error);
-    const onClose = () => finish(new FormatError('The response ended before its body was complete'));
+    // A body that breaks off (the peer closed or reset the connection) ends the read with its own failure,
+    // not the stream's raw error; failures of this application (a closed client) pass as they are.
+    const onError = (error: unknown) => finish(error instanceof Failure ? error : brokenOff(error));
+    const onClose = () => finish(brokenOff(undefined));
     stream.on('data', onData);
     stream.on('end', onEnd);
     stream.on('error', onError);

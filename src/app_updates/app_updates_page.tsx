@@ -4,15 +4,15 @@
 import type { ReactNode } from 'react';
 import { parseDecimalInteger } from '../platform/encoding.js';
 import { intOf, type JsonValue, textOf } from '../platform/json.js';
+import type { Glyph } from '../ui/catalog.js';
+import { useOwnedModel, useTheme } from '../ui/hooks.js';
+import { useNavigator } from '../ui/navigator.js';
 import {
   WorkspaceBadge,
   WorkspaceBody,
   WorkspaceHeader,
   WorkspaceSection,
-} from '../shell/workspace_widgets.js';
-import type { Glyph } from '../ui/catalog.js';
-import { useOwnedModel, useTheme } from '../ui/hooks.js';
-import { useNavigator } from '../ui/navigator.js';
+} from '../ui/page/workspace_widgets.js';
 import {
   Column,
   Dialog,

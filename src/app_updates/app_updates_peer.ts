@@ -93,6 +93,8 @@ interface Admission {
   readonly capability: string;
   readonly transferId: string;
   readonly expiresAt: number;
+  /** The one finish of this transfer; a second call is answered from it. */
+  finishing?: Promise<UpdateObject>;
 }
 
 /** 32 secure random bytes in base64url without padding (43 characters). */
@@ -138,10 +140,13 @@ export class AppUpdatePeers extends ChangeNotifier {
   private _inFlight = 0;
   private _offering = false;
   private _admission: Admission | undefined;
+  /** Aborted when the server stops waiting for the open approval. */
+  private _asking: AbortController | undefined;
 
   constructor(
     readonly updates: AppUpdates,
-    readonly approve: (offer: JsonObject) => Promise<boolean>,
+    /** Asked whether to receive an offered package; `waiting` aborts once the answer is no longer wanted. */
+    readonly approve: (offer: JsonObject, waiting: AbortSignal) => Promise<boolean>,
     readonly onVerified: (result: ReadonlyMap<string, ChannelValue>) => void | Promise<void>,
     readonly supportInfo: () => JsonObject,
     private readonly _options: AppUpdatePeersOptions = {},
@@ -190,6 +195,7 @@ export class AppUpdatePeers extends ChangeNotifier {
   /** Stops the server; a transfer that was admitted is aborted on the package side. Never fails. */
   async close(): Promise<void> {
     this._generation += 1;
+    this._asking?.abort();
     if (this._expiryTimer !== undefined) clearInterval(this._expiryTimer);
     this._expiryTimer = undefined;
     const server = this._server;
@@ -263,11 +269,19 @@ export class AppUpdatePeers extends ChangeNotifier {
       const local = await this.updates.rpc('app.package.info', {});
       validateAppUpdateManifest(params, local);
       const offer: JsonObject = new Map(params).set('source', address);
+      const asking = new AbortController();
+      this._asking = asking;
       let approved: boolean;
       try {
-        approved = (await withTimeout(this.approve(offer), sharingLimits.approvalMs, 'approval')) === true;
+        approved =
+          (await withTimeout(this.approve(offer, asking.signal), sharingLimits.approvalMs, 'approval')) ===
+          true;
       } catch {
         approved = false;
+      } finally {
+        // An answer after this point is for an offer that is gone.
+        asking.abort();
+        if (this._asking === asking) this._asking = undefined;
       }
       if (!approved || !this._live(g)) throw new StateError(sharingTexts.notApproved);
       // The user may have started a transfer of their own while the question was open.
@@ -308,12 +322,28 @@ export class AppUpdatePeers extends ChangeNotifier {
     ) {
       throw new StateError(sharingTexts.unauthorized);
     }
+    if (method === 'app.upgrade.finish') {
+      admission.finishing ??= this._finish(admission, params);
+      return new Map(await admission.finishing);
+    }
     const result = await this.updates.rpc(method, params);
-    if (method === 'app.upgrade.finish' || method === 'app.upgrade.abort') {
-      if (this._admission === admission) this._admission = undefined;
-      if (method === 'app.upgrade.finish' && result.get('state') === 'verified') {
-        runInBackground(async () => this.onVerified(result), 'verified package');
-      }
+    if (method === 'app.upgrade.abort' && this._admission === admission) this._admission = undefined;
+    return result;
+  }
+
+  /** Verifies the admitted transfer once and hands a verified result on. */
+  private async _finish(admission: Admission, params: JsonObject): Promise<UpdateObject> {
+    let result: UpdateObject;
+    try {
+      result = await this.updates.rpc('app.upgrade.finish', params);
+    } catch (error) {
+      // The calls waiting now share the failure; a later call may try again.
+      admission.finishing = undefined;
+      throw error;
+    }
+    if (this._admission === admission) this._admission = undefined;
+    if (result.get('state') === 'verified') {
+      runInBackground(async () => this.onVerified(result), 'verified package');
     }
     return result;
   }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FirmwareFileServer } from '../../test/support/firmware_file_server.js';
 import { SimulatedPeerPhone, sha256Hex, sharedSigner } from '../../test/support/sim_peer_phone.js';
 import { ChannelRegistry, type ChannelValue, channelName } from '../platform/channels.js';
-import { FormatError, StateError, TimeoutFailure } from '../platform/failures.js';
+import { FormatError, SocketFailure, StateError, TimeoutFailure } from '../platform/failures.js';
 import { PackageStore } from '../platform/host/package_store.js';
 import { AppUpdates } from './app_updates.js';
 
@@ -173,6 +173,30 @@ describe('download', () => {
     await vi.waitUntil(() => writes().length === 1);
     updates.cancel();
     const error = new StateError('APK transfer cancelled');
+    await expect(download).rejects.toThrow(error);
+    await expectFailedClean(error);
+  });
+
+  it('ends a download that still trickles in after 300 s, and aborts what it staged', async () => {
+    files = await FirmwareFileServer.start();
+    files.answer = { hold: true, headers: { 'content-length': String(apk.length) } };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const download = updates.download(files.url(), apk.length, digest);
+    let settled = false;
+    download.catch(() => {}).finally(() => (settled = true));
+    await vi.waitUntil(() => files?.requests.length === 1);
+    // A block every 9 s never stalls the body, so only the transfer's own limit ends it.
+    for (let at = 0; at < 34 * 100; at += 100) {
+      files.write(apk.subarray(at, at + 100));
+      // Real I/O only: waiting with vi.waitUntil would move the fake clock on.
+      while (updates.state.get('received') !== at + 100) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      vi.advanceTimersByTime(9000);
+    }
+    const error = new SocketFailure('APK HTTP client closed', 'closed');
     await expect(download).rejects.toThrow(error);
     await expectFailedClean(error);
   });

@@ -8,8 +8,8 @@ import { validatePeerApp } from '../board_link/peer/peer_policy.js';
 import type { ChannelInput, ChannelValue } from '../platform/channels.js';
 import { decodeBase64, encodeBase64 } from '../platform/encoding.js';
 import { FormatError, StateError, TimeoutFailure } from '../platform/failures.js';
+import type { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import type { JsonObject } from '../platform/json.js';
-import type { UpdateHttpClient } from './update_http_client.js';
 
 /** Largest chunk in either direction, and the length of its base64 text. */
 export const apkChunkBytes = 16384;

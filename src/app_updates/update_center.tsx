@@ -8,11 +8,10 @@ import { type AppSupportSession, supportTexts } from '../bridge/app_support.js';
 import { FirmwarePage } from '../firmware/firmware_page.js';
 import { recordBackgroundFailure } from '../platform/background.js';
 import { failureText, isProgrammingError } from '../platform/failures.js';
-import { type PresentationAssets, presentationAssets } from '../shell/presentation_assets.js';
-import { WorkspaceSection } from '../shell/workspace_widgets.js';
 import { glyphs } from '../ui/glyphs.js';
 import { useTheme } from '../ui/hooks.js';
 import { ListView } from '../ui/list_view.js';
+import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   AppBar,
   Column,
@@ -34,6 +33,7 @@ import {
 import { mutedRole } from '../ui/theme.js';
 import type { AppUpdateCoordinator } from './app_update_coordinator.js';
 import { AppUpdatesPage } from './app_updates_page.js';
+import { type PresentationAssets, presentationAssets } from './presentation_assets.js';
 
 export const updateCenterTexts = {
   title: 'Updates & support',

@@ -4,14 +4,14 @@
 import type { ReactNode } from 'react';
 import type { NuvelApi } from '../board_link/client/api.js';
 import type { DeviceStatus } from '../board_link/status/models.js';
+import type { Glyph } from '../ui/catalog.js';
+import { useLifecycleListener, useOwnedModel, useTheme } from '../ui/hooks.js';
 import {
   WorkspaceBadge,
   WorkspaceBody,
   WorkspaceHeader,
   WorkspaceSection,
-} from '../shell/workspace_widgets.js';
-import type { Glyph } from '../ui/catalog.js';
-import { useLifecycleListener, useOwnedModel, useTheme } from '../ui/hooks.js';
+} from '../ui/page/workspace_widgets.js';
 import {
   ChoiceChip,
   Column,

@@ -163,10 +163,10 @@ export class BridgeRequests implements BridgeRequestHandler {
     const bootId = bridge.bootId;
     let id: string | undefined;
     let holding = false;
-    // The board client's count of writes sent when the write was asked for: a failure while it is
-    // unchanged left nothing with the board, so it is a refusal rather than an unknown outcome.
-    let sentBefore: number | undefined;
-    const sent = () => sentBefore !== undefined && this.api.writesSent !== sentBefore;
+    // Set when this request's own write is handed to a transport: a failure before that left nothing
+    // with the board, so it is a refusal rather than an unknown outcome.
+    let sent = false;
+    const write = { onSent: () => (sent = true) };
     const answer = (accepted: boolean, outcome: string, extra?: ReadonlyMap<string, JsonInput>) =>
       this.result(g, id, accepted, outcome, boardId, bootId, extra, session);
     try {
@@ -188,8 +188,7 @@ export class BridgeRequests implements BridgeRequestHandler {
         const path = request.get('path');
         const form = commandForm(request.get('values'));
         if (typeof path !== 'string' || !status.peer.allows(path, form)) throw new Refused();
-        sentBefore = this.api.writesSent;
-        await this.api.post(path, form);
+        await this.api.post(path, form, write);
         if (bridge.generation !== g) return answer(false, retiredOutcome);
         bridge.current();
         return answer(true, acknowledgedOutcome);
@@ -201,8 +200,7 @@ export class BridgeRequests implements BridgeRequestHandler {
         if (url === undefined || sha256 === undefined || targets === undefined) throw new Refused();
         const controller = this.firmware();
         try {
-          sentBefore = this.api.writesSent;
-          const job = await controller.stage(url, sha256, targets, '');
+          const job = await controller.stage(url, sha256, targets, '', false, write);
           if (bridge.generation !== g) return answer(false, retiredOutcome);
           bridge.current();
           return answer(true, stagedOutcome, new Map([['job', safeFields(job.json, jobKeys)]]));
@@ -214,7 +212,7 @@ export class BridgeRequests implements BridgeRequestHandler {
     } catch (error) {
       if (isProgrammingError(error)) recordBackgroundFailure(error, 'bridge request');
       // A session that ended after the dispatch retired the command, whatever else its outcome.
-      if (error instanceof StaleConnection && sent() && bridge.generation !== g) {
+      if (error instanceof StaleConnection && sent && bridge.generation !== g) {
         return answer(false, retiredOutcome);
       }
       if (error instanceof OperationUncertain) return this._uncertain(answer);
@@ -223,7 +221,7 @@ export class BridgeRequests implements BridgeRequestHandler {
         bridge.rejected += 1;
         return answer(false, boardRejectedOutcome);
       }
-      if (sent()) {
+      if (sent) {
         // The receipt was refused because the session it was sent for ended meanwhile.
         if (bridge.generation !== g) return answer(false, retiredOutcome);
         return this._uncertain(answer);

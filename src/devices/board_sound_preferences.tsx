@@ -7,8 +7,8 @@ import type { BoardSound } from '../board_link/commands/board_sound.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { isProgrammingError } from '../platform/failures.js';
-import { WorkspaceSection } from '../shell/workspace_widgets.js';
 import { useNavigator } from '../ui/navigator.js';
+import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Column,
   Dialog,

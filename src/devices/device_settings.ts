@@ -3,10 +3,6 @@
 // write once, and proves it by the board's acknowledgment and an exact readback. Nothing is retried.
 
 import type { NuvelApi } from '../board_link/client/api.js';
-import { ChangeNotifier } from '../platform/broadcast.js';
-import { utf8Length } from '../platform/encoding.js';
-import { FormatError, isProgrammingError, StaleConnection } from '../platform/failures.js';
-import type { JsonObject } from '../platform/json.js';
 import {
   type SettingsGroup,
   type SettingsSnapshot,
@@ -14,7 +10,11 @@ import {
   settingsBounded,
   settingsGroupContract,
   settingsSnapshot,
-} from './device_settings_schema.js';
+} from '../board_link/settings/device_settings_schema.js';
+import { ChangeNotifier } from '../platform/broadcast.js';
+import { utf8Length } from '../platform/encoding.js';
+import { FormatError, isProgrammingError, StaleConnection } from '../platform/failures.js';
+import type { JsonObject } from '../platform/json.js';
 import type { DeviceSettingsWorkspace, RestoredSettingsDraft } from './device_settings_workspace.js';
 
 const inspectCustom = Symbol.for('nodejs.util.inspect.custom');

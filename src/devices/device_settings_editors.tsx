@@ -4,9 +4,10 @@
 
 import type { ReactNode } from 'react';
 import { latinDigits } from '../board_link/cells/cell_search.js';
+import { type SettingsGroup, settingsGroupContract } from '../board_link/settings/device_settings_schema.js';
 import { runInBackground } from '../platform/background.js';
 import { objectOf } from '../platform/json.js';
-import { WorkspaceSection } from '../shell/workspace_widgets.js';
+import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Column,
   Dropdown,
@@ -20,7 +21,6 @@ import {
 } from '../ui/primitives.js';
 import type { SecretEdit, SecretMode } from './device_settings.js';
 import { type DeviceSettingsPageModel, ethernetConfigured, scanPath } from './device_settings_page_state.js';
-import { type SettingsGroup, settingsGroupContract } from './device_settings_schema.js';
 
 export const settingsGlyph = 0xe270;
 

@@ -6,10 +6,10 @@ import { type ReactNode, useEffect } from 'react';
 import { FirmwarePage } from '../firmware/firmware_page.js';
 import { runInBackground } from '../platform/background.js';
 import { stringifyJson, textOf } from '../platform/json.js';
-import { WorkspaceHeader } from '../shell/workspace_widgets.js';
 import { useOwnedModel } from '../ui/hooks.js';
 import { LayoutBuilder } from '../ui/layout_builder.js';
 import { ListView } from '../ui/list_view.js';
+import { WorkspaceHeader } from '../ui/page/workspace_widgets.js';
 import {
   Box,
   ChoiceChip,

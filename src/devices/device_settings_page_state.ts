@@ -5,6 +5,13 @@
 
 import type { NuvelApi } from '../board_link/client/api.js';
 import { validHostname, validText } from '../board_link/peer/peer_context.js';
+import {
+  type DeviceSettingsPageRecord,
+  type SettingsGroup,
+  type SettingsValue,
+  settingsGroupContract,
+  settingsGroups,
+} from '../board_link/settings/device_settings_schema.js';
 import type { DeviceStatus } from '../board_link/status/models.js';
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier, type Unsubscribe } from '../platform/broadcast.js';
@@ -18,13 +25,6 @@ import {
 import { boolOf, type JsonObject, listOf, objectOf, textOf } from '../platform/json.js';
 import { ScrollController } from '../ui/scroll_controller.js';
 import { DeviceSettingsSession, type SecretEdit, type SecretMode } from './device_settings.js';
-import {
-  type DeviceSettingsPageRecord,
-  type SettingsGroup,
-  type SettingsValue,
-  settingsGroupContract,
-  settingsGroups,
-} from './device_settings_schema.js';
 import { DeviceSettingsWorkspace } from './device_settings_workspace.js';
 
 /** What the shell builds the page with. */

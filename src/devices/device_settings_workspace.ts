@@ -2,11 +2,15 @@
 // public edits of the settings groups as before/after pairs, and a pending rename. It is kept in the
 // board's table workspace and written to the workspace cache, so it must never hold a secret.
 
+import type { SettingsGroup, SettingsValue } from '../board_link/settings/device_settings_schema.js';
+import {
+  deviceSettingsSchema,
+  settingsGroupContract,
+  settingsGroups,
+} from '../board_link/settings/device_settings_schema.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import type { JsonObject, JsonValue } from '../platform/json.js';
 import { JsonReal, numberOf, objectOf, stringifyJson, textOf } from '../platform/json.js';
-import type { SettingsGroup, SettingsValue } from './device_settings_schema.js';
-import { deviceSettingsSchema, settingsGroupContract, settingsGroups } from './device_settings_schema.js';
 
 /** A field that may be kept: none that holds a secret, says whether one is stored, or names the ntfy topic. */
 function isPublic(field: string): boolean {

@@ -3,8 +3,8 @@ import type { ConnectionMethod } from '../board_link/client/api.js';
 import { SavedDevice } from '../board_link/discovery/device_registry.js';
 import { DiscoveredDevice } from '../board_link/discovery/discovered_device.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/discovery.js';
-import { studioTheme } from '../shell/app_theme.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import type { DeviceListEntry } from './devices_list.js';
 import { type DevicesPageActions, DevicesPageModel, DevicesPageView, devicesTexts } from './devices_page.js';
 

@@ -8,15 +8,15 @@ import type { ConnectionMethod } from '../board_link/client/api.js';
 import { DeviceRegistry } from '../board_link/discovery/device_registry.js';
 import { PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { NuvelUsbTransport } from '../board_link/usb/usb_transport.js';
-import { type ShellPlatform, useShellPlatform } from '../shell/shell_platform.js';
+import { useTheme } from '../ui/hooks.js';
+import { type NavigatorApi, useNavigator } from '../ui/navigator.js';
+import { type PagePlatform, usePagePlatform } from '../ui/page/page_platform.js';
 import {
   WorkspaceBadge,
   WorkspaceBody,
   WorkspaceHeader,
   WorkspaceSection,
-} from '../shell/workspace_widgets.js';
-import { useTheme } from '../ui/hooks.js';
-import { type NavigatorApi, useNavigator } from '../ui/navigator.js';
+} from '../ui/page/workspace_widgets.js';
 import {
   Box,
   Card,
@@ -86,7 +86,7 @@ const glyph = {
 } as const;
 
 /** The page's services on the application's platform: the saved devices and its own two transports. */
-function platformServices(platform: ShellPlatform, navigator: NavigatorApi): DevicesPageServices {
+function platformServices(platform: PagePlatform, navigator: NavigatorApi): DevicesPageServices {
   return {
     registry: async () => new DeviceRegistry(await platform.preferences(), platform.secureStore),
     bluetooth: new NuvelBleTransport({ identity: PeerIdentity.current, registry: platform.channels }),
@@ -97,7 +97,7 @@ function platformServices(platform: ShellPlatform, navigator: NavigatorApi): Dev
 
 /** The devices page as the shell builds it while "devices" is the current activity. */
 export function DevicesPage(props: DevicesPageProps & { services?: DevicesPageServices }): ReactNode {
-  const platform = useShellPlatform();
+  const platform = usePagePlatform();
   const navigator = useNavigator();
   const modelRef = useRef<DevicesPageModel | undefined>(undefined);
   const controllerRef = useRef<DevicesPageController | undefined>(undefined);

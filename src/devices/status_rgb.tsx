@@ -17,8 +17,8 @@ import {
   objectOf,
   textOf,
 } from '../platform/json.js';
-import { WorkspaceSection } from '../shell/workspace_widgets.js';
 import { useOwnedModel } from '../ui/hooks.js';
+import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Checkbox,
   Column,

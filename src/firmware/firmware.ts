@@ -5,14 +5,14 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { UpdateHttpClient } from '../app_updates/update_http_client.js';
 import type { NuvelApi } from '../board_link/client/api.js';
-import { isExchangeFailure } from '../board_link/client/form_writes.js';
+import { isExchangeFailure, type WriteOptions } from '../board_link/client/form_writes.js';
 import type { MaintenanceOptions } from '../board_link/client/maintenance.js';
 import { declaredLength } from '../board_link/net/response_reader.js';
 import { Stopwatch, withTimeout } from '../platform/clock.js';
 import { decodeUtf8 } from '../platform/encoding.js';
 import { Failure, FormatError, SocketFailure, StaleConnection, StateError } from '../platform/failures.js';
+import { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import { intOf, textOf } from '../platform/json.js';
 import { randomIdentifier } from '../platform/random.js';
 import {
@@ -187,13 +187,14 @@ export class FirmwareController {
     return RemoteJob.parse(reply);
   }
 
-  /** Asks the board to fetch a pinned manifest; never applies it. */
+  /** Asks the board to fetch a pinned manifest; never applies it. `write.onSent` as for a form write. */
   async stage(
     url: string,
     sha256: string,
     targets: number,
     bearer: string,
     allowDowngrade = false,
+    write: WriteOptions = {},
   ): Promise<RemoteJob> {
     validateRemote(url, sha256, targets, bearer);
     this.checkTargets(targets);
@@ -208,6 +209,7 @@ export class FirmwareController {
     const reply = await this.api.maintenanceJson('/api/firmware/fetch', () => this.allowedTargets(targets), {
       post: true,
       form,
+      onSent: write.onSent,
     });
     const job = RemoteJob.parse(reply);
     this.checkTargets(targets);

@@ -5,7 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import { StateError } from '../platform/failures.js';
-import type { AndroidDocuments } from '../shell/documents.js';
+import type { AndroidDocuments } from '../ui/page/documents.js';
 import type { FirmwareController, TransferProgress } from './firmware.js';
 
 export type AvrOperation = 'program' | 'backup' | 'probe';

@@ -2,7 +2,7 @@
 // backups, image import and maintenance jobs, the manual ESP update, and the AVR maintenance dialog.
 
 import { type ReactNode, useState } from 'react';
-import { WorkspaceSection } from '../shell/workspace_widgets.js';
+import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Column,
   Dialog,

@@ -3,9 +3,9 @@
 
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { runInBackground } from '../platform/background.js';
-import { WorkspaceHeader, WorkspaceSection } from '../shell/workspace_widgets.js';
 import { useLifecycleListener, useOwnedModel } from '../ui/hooks.js';
 import { type NavigatorApi, useNavigator } from '../ui/navigator.js';
+import { WorkspaceHeader, WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Box,
   Column,

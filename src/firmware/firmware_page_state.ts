@@ -9,7 +9,7 @@ import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { failureText, isProgrammingError, StaleConnection, StateError } from '../platform/failures.js';
 import { type JsonObject, objectOf, textOf } from '../platform/json.js';
-import { AndroidDocuments } from '../shell/documents.js';
+import { AndroidDocuments } from '../ui/page/documents.js';
 import { FirmwareController, type FirmwareFeature, validateRemote } from './firmware.js';
 import { FirmwareFeedOptions } from './firmware_feed.js';
 import { RemoteJob } from './firmware_image.js';

@@ -2,9 +2,9 @@
 
 import type { ReactNode } from 'react';
 import { runInBackground } from '../platform/background.js';
-import { WorkspaceSection } from '../shell/workspace_widgets.js';
 import type { Glyph } from '../ui/catalog.js';
 import { glyphs } from '../ui/glyphs.js';
+import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import { IconButton, OutlinedButton, TextField } from '../ui/primitives.js';
 import type { FirmwarePageModel } from './firmware_page_state.js';
 

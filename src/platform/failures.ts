@@ -67,6 +67,37 @@ export function failureText(e: unknown): string {
   return String(e);
 }
 
+const systemCode = /^E[A-Z0-9_]+$/;
+
+/** The text of a details view: the sentence, and the system's own code when the sentence leaves it out. */
+export function failureDetails(e: unknown): string {
+  const text = failureText(e);
+  const code = e instanceof SocketFailure ? e.code : undefined;
+  if (code === undefined || !systemCode.test(code) || text.includes(code)) return text;
+  return `${text} (${code})`;
+}
+
+const socketSentences: Readonly<Record<string, (target: string) => string>> = {
+  ECONNREFUSED: (t) => `Connection to ${t} was refused; nothing is listening at that address`,
+  ENETUNREACH: (t) => `Cannot reach ${t}: this computer has no network route there`,
+  EHOSTUNREACH: (t) => `Cannot reach ${t}: the host does not answer on this computer's networks`,
+  ETIMEDOUT: (t) => `Connection to ${t} timed out; nothing answered`,
+  ENOTFOUND: (t) => `Could not find ${t}: the name did not resolve to an address`,
+  EAI_NONAME: (t) => `Could not find ${t}: the name did not resolve to an address`,
+  EAI_AGAIN: (t) => `Could not find ${t}: the name lookup did not answer`,
+  ECONNRESET: (t) => `Connection to ${t} was reset by the other side`,
+  EPIPE: (t) => `Connection to ${t} was closed by the other side`,
+};
+
+/**
+ * The sentence of a socket error for `target` (an address, with its port where there is one): in plain
+ * words for the common codes, otherwise naming the code.
+ */
+export function socketFailureText(code: string | undefined, target: string, fallback = code): string {
+  const sentence = code === undefined ? undefined : socketSentences[code];
+  return sentence ? sentence(target) : `Connection to ${target} failed (${fallback})`;
+}
+
 // Failures of the board link.
 
 const uncertainTail =
@@ -130,7 +161,7 @@ export class AuthenticationRequired extends FormatError {
   }
 }
 
-/** A board refusal: nothing was applied. The message always ends with ". Nothing was retried." */
+/** A board's answered refusal: nothing was applied, and nothing was retried. */
 export class DeviceCommandRejected extends FormatError {
   readonly code: string | undefined;
   readonly httpStatus: number | undefined;

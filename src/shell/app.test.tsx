@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
+import { presentationAssets } from '../app_updates/presentation_assets.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { MemorySecureStore } from '../platform/secure_store.js';
 import { renderHarness } from '../ui/harness.js';
 import { addDisplaySize, NuvelControllerApp } from './app.js';
-import { presentationAssets } from './presentation_assets.js';
 import { ShellPlatformContext } from './shell_platform.js';
 
 afterAll(() => presentationAssets.dispose());

@@ -1,12 +1,12 @@
 // The root application: the dark theme from the current palette, the window title and the home page.
 
 import { type ReactNode, useMemo, useSyncExternalStore } from 'react';
+import { presentationAssets } from '../app_updates/presentation_assets.js';
 import { App } from '../ui/app.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import type { ScreenMetrics } from '../ui/wire.js';
-import { studioTheme } from './app_theme.js';
 import { appTitle } from './app_title.js';
 import { ControlShell } from './control_shell.js';
-import { presentationAssets } from './presentation_assets.js';
 
 export { appTitle };
 

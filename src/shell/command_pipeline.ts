@@ -11,13 +11,14 @@ import { SupportIncident } from '../bridge/app_support.js';
 import { parseDecimalInteger } from '../platform/encoding.js';
 import {
   FormatError,
+  failureDetails,
   failureText,
   isProgrammingError,
   OperationUncertain,
   StaleConnection,
 } from '../platform/failures.js';
 import { intOf, textOf } from '../platform/json.js';
-import type { ShellCommandCallbacks } from './shell_command.js';
+import type { ShellCommandCallbacks } from '../ui/page/shell_command.js';
 
 export const commandTexts = {
   commandPending: 'Another command is still pending. This command was not sent.',
@@ -55,6 +56,8 @@ export class CommandPipeline {
   private _pending = false;
   private _sequence = 0;
   private _error: string | undefined;
+  /** The details view of the failure whose text is `text`. */
+  private _details: { text: string; details: string } | undefined;
 
   constructor(private readonly _host: CommandPipelineHost) {}
 
@@ -66,6 +69,13 @@ export class CommandPipeline {
   /** The last command failure; the status line shows it while set. */
   get error(): string | undefined {
     return this._error;
+  }
+
+  /** The last command failure as its details view shows it, while the status line shows that failure. */
+  get errorDetails(): string | undefined {
+    return this._details !== undefined && this._details.text === this._error
+      ? this._details.details
+      : undefined;
   }
 
   set pending(pending: boolean) {
@@ -175,7 +185,12 @@ export class CommandPipeline {
             ? SupportIncident.commandUncertain
             : SupportIncident.commandRejected,
         );
-        if (sequence === this._sequence) this._report(() => (this._error = failureText(error)));
+        if (sequence === this._sequence) {
+          this._report(() => {
+            this._error = failureText(error);
+            this._details = { text: this._error, details: failureDetails(error) };
+          });
+        }
         if (error instanceof StaleConnection) host.revoke(commandTexts.connectionChanged);
       }
       if (propagateFailure || isProgrammingError(error)) throw error;

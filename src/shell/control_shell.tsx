@@ -2,15 +2,16 @@
 // listed activity kept alive in a stack, the firmware job's progress and the status bar; and the routes
 // the device menu pushes.
 
-import { type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
-import { openUpdateCenterRoute } from '../app_updates/update_center_route.js';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
 import { supportsPixelDiagnostic } from '../board_link/commands/pixel_diagnostic.js';
-import { openBridgeRoute } from '../bridge/bridge_route.js';
+import { PeerContext } from '../board_link/peer/peer_context.js';
+import { outsideCellsKeys } from '../board_link/status/status_compare.js';
 import { FirmwareProgress, FirmwareProgressView } from '../firmware/firmware_progress.js';
 import { useWindowTitle } from '../ui/app.js';
 import type { MenuItem } from '../ui/catalog.js';
 import { useBinding, useMetrics, useOwnedModel } from '../ui/hooks.js';
 import { useNavigator } from '../ui/navigator.js';
+import { PagePlatformContext } from '../ui/page/page_platform.js';
 import {
   Column,
   Dialog,
@@ -22,15 +23,18 @@ import {
   Text,
   TextButton,
 } from '../ui/primitives.js';
+import { openBridgeRoute } from './bridge_route.js';
 import { ControlShellState } from './control_shell_state.js';
 import { PixelDiagnosticsRoute } from './pixel_diagnostics_route.js';
 import { selectedActivityIndex, shellActivities } from './shell_activities.js';
 import { ShellAppBar } from './shell_app_bar.js';
-import { lastPeerOf, shellBuild, statusHostname } from './shell_build.js';
+import { shellBuild, statusHostname } from './shell_build.js';
 import { shellPage, shellPageActions } from './shell_pages.js';
 import { useShellPlatform } from './shell_platform.js';
 import type { ShellRoutes } from './shell_routes.js';
 import { StatusBar } from './status_bar.js';
+import { StatusViews } from './status_views.js';
+import { openUpdateCenterRoute } from './update_center_route.js';
 import { WorkspaceActivityStrip } from './workspace_activity_strip.js';
 
 /** Screens at least this wide show the navigation rail instead of the activity strip. */
@@ -50,6 +54,8 @@ export const shellRoutes: ShellRoutes = {
   bridge: openBridgeRoute,
 };
 
+const Bar = memo(StatusBar);
+
 export function ControlShell(): ReactNode {
   const platform = useShellPlatform();
   const binding = useBinding();
@@ -65,7 +71,9 @@ export function ControlShell(): ReactNode {
   useEffect(() => shell.start(), [shell]);
   const { width } = useMetrics();
 
-  const lastPeer = lastPeerOf(shell);
+  const views = useMemo(() => new StatusViews(), []);
+  // The frame never shows the cells: its peer and statuses stay the same objects across cell changes.
+  const lastPeer = views.of('frame', shell.lastStatus, outsideCellsKeys)?.peer ?? PeerContext.unknown;
   useWindowTitle(lastPeer.title);
   const generation = shell.api.connectionRevision;
   const hostname = shell.status === undefined ? undefined : statusHostname(shell.status);
@@ -102,7 +110,7 @@ export function ControlShell(): ReactNode {
     () => shellPageActions(shell, platform, build, () => void openPixelDiagnostics()),
     [shell, platform, build, openPixelDiagnostics],
   );
-  const context = { shell, build, actions };
+  const context = { shell, build, actions, views };
 
   const menu: MenuItem[] = [];
   if (shellRoutes.updates) {
@@ -132,72 +140,79 @@ export function ControlShell(): ReactNode {
   const wide = width >= railMinWidth;
 
   return (
-    <Scaffold
-      appBar={
-        <ShellAppBar
-          lastPeer={lastPeer}
-          wanted={shell.api.connectionWanted}
-          menu={menu}
-          onMenu={onMenu}
-          onConnect={() => void shell.reconnect()}
-          onDisconnect={() => void shell.disconnect()}
-          onRefresh={() => void shell.refresh({ silent: false })}
-        />
-      }
-      bottomBar={
-        wide ? undefined : (
-          <WorkspaceActivityStrip items={items} selected={selected} onSelected={(id) => shell.navigate(id)} />
-        )
-      }
-    >
-      <Row fill gap={0} crossAxis="stretch">
-        {wide ? (
-          <NavigationRail
-            testId="activity-rail"
-            destinations={items.map((item) => ({
-              label: item.label,
-              glyph: item.glyph,
-              selectedGlyph: item.glyph,
-            }))}
-            selectedIndex={index}
-            labels="all"
-            onSelected={(i) => {
-              const item = items[i];
-              if (item !== undefined) shell.navigate(item.id);
-            }}
+    <PagePlatformContext.Provider value={platform}>
+      <Scaffold
+        appBar={
+          <ShellAppBar
+            lastPeer={lastPeer}
+            wanted={shell.api.connectionWanted}
+            menu={menu}
+            onMenu={onMenu}
+            onConnect={() => void shell.reconnect()}
+            onDisconnect={() => void shell.disconnect()}
+            onRefresh={() => void shell.refresh({ silent: false })}
           />
-        ) : null}
-        <Expanded>
-          <Column fill gap={0} crossAxis="stretch">
-            <Expanded>
-              <IndexedStack index={index}>{items.map((item) => shellPage(item.id, context))}</IndexedStack>
-            </Expanded>
-            {progress?.busy ? <FirmwareProgressView progress={progress} /> : null}
-            <StatusBar
-              current={current}
-              lastKnown={shell.lastStatus}
-              endpoint={shell.api.baseUrl}
-              message={failure ?? shell.statusText}
-              failure={failure !== undefined}
+        }
+        bottomBar={
+          wide ? undefined : (
+            <WorkspaceActivityStrip
+              items={items}
+              selected={selected}
+              onSelected={(id) => shell.navigate(id)}
             />
-          </Column>
-        </Expanded>
-      </Row>
-      {question ? (
-        <Dialog
-          title={question.title}
-          dismissible
-          onDismiss={() => question.answer(false)}
-          actions={
-            <>
-              <TextButton label="Decline" onTap={() => question.answer(false)} />
-              <TextButton label="Receive" onTap={() => question.answer(true)} />
-            </>
-          }
-        >
-          <Text>{question.text}</Text>
-        </Dialog>
-      ) : null}
-    </Scaffold>
+          )
+        }
+      >
+        <Row fill gap={0} crossAxis="stretch">
+          {wide ? (
+            <NavigationRail
+              testId="activity-rail"
+              destinations={items.map((item) => ({
+                label: item.label,
+                glyph: item.glyph,
+                selectedGlyph: item.glyph,
+              }))}
+              selectedIndex={index}
+              labels="all"
+              onSelected={(i) => {
+                const item = items[i];
+                if (item !== undefined) shell.navigate(item.id);
+              }}
+            />
+          ) : null}
+          <Expanded>
+            <Column fill gap={0} crossAxis="stretch">
+              <Expanded>
+                <IndexedStack index={index}>{items.map((item) => shellPage(item.id, context))}</IndexedStack>
+              </Expanded>
+              {progress?.busy ? <FirmwareProgressView progress={progress} /> : null}
+              <Bar
+                current={views.of('status-bar', current, outsideCellsKeys)}
+                lastKnown={views.of('status-bar-last', shell.lastStatus, outsideCellsKeys)}
+                endpoint={shell.api.baseUrl}
+                message={failure ?? shell.statusText}
+                details={failure !== undefined ? shell.commandErrorDetails : shell.statusDetails}
+                failure={failure !== undefined}
+              />
+            </Column>
+          </Expanded>
+        </Row>
+        {question ? (
+          <Dialog
+            title={question.title}
+            dismissible
+            onDismiss={() => question.answer(false)}
+            actions={
+              <>
+                <TextButton label="Decline" onTap={() => question.answer(false)} />
+                <TextButton label="Receive" onTap={() => question.answer(true)} />
+              </>
+            }
+          >
+            <Text>{question.text}</Text>
+          </Dialog>
+        ) : null}
+      </Scaffold>
+    </PagePlatformContext.Provider>
   );
 }

@@ -8,21 +8,29 @@ import {
   AppUpdateCoordinator,
   type SupportState,
 } from '../app_updates/app_update_coordinator.js';
-import { defaultBoardHost, defaultBoardUser, NuvelApi } from '../board_link/client/api.js';
+import { type PresentationAssets, presentationAssets } from '../app_updates/presentation_assets.js';
+import { defaultBoardHost, NuvelApi } from '../board_link/client/api.js';
 import type { LiveSubscription } from '../board_link/client/live_stream.js';
 import { AutomaticBoardConnector } from '../board_link/discovery/automatic_board_connection.js';
 import { ConnectionDraft, ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
-import { DeviceRegistry } from '../board_link/discovery/device_registry.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/discovery.js';
 import { CellMap, type DeviceStatus } from '../board_link/status/models.js';
+import { orderingKeys, sameApartFrom } from '../board_link/status/status_compare.js';
 import { type AppSupportCallbacks, AppSupportSession, SupportIncident } from '../bridge/app_support.js';
+import {
+  type AdoptionOptions,
+  adoptionTexts,
+  ConnectionAdoption,
+} from '../connection/connection_adoption.js';
+import { PeripheralMirror, type PhonePreferences } from '../front_panel/mirroring.js';
+import { PanelInventory } from '../hardware/panel_inventory.js';
 import { recordBackgroundFailure, runInBackground } from '../platform/background.js';
 import { ChangeNotifier, type Unsubscribe } from '../platform/broadcast.js';
 import type { ChannelRegistry } from '../platform/channels.js';
 import { Stopwatch } from '../platform/clock.js';
 import {
   AuthenticationRequired,
-  FormatError,
+  failureDetails,
   failureText,
   isProgrammingError,
   SocketFailure,
@@ -33,13 +41,13 @@ import {
 import { type JsonObject, type JsonValue, objectOf, stringifyJson, textOf } from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure_store.js';
+import type { TableWorkspace } from '../table/table_workspace.js';
+import type { ShellCommandCallbacks } from '../ui/page/shell_command.js';
 import type { LifecycleState } from '../ui/wire.js';
 import { CommandPipeline, commandTexts } from './command_pipeline.js';
-import { PeripheralMirror, type PhonePreferences } from './mirroring.js';
-import { PanelInventory } from './panel_inventory.js';
-import { type PresentationAssets, presentationAssets } from './presentation_assets.js';
-import type { ShellCommandCallbacks } from './shell_command.js';
-import type { TableWorkspace } from './table_workspace.js';
+
+export { type AdoptionOptions, automaticIntervalMs } from '../connection/connection_adoption.js';
+
 import {
   readWorkspaceCache,
   TableWorkspaceMap,
@@ -55,10 +63,10 @@ export const resumeCheckMs = 750;
 export const liveRetryDelaysMs: readonly number[] = [1000, 2000, 4000, 8000, 15000];
 export const liveSilenceMs = 8000;
 export const mappingTickInterval = 20;
-export const automaticIntervalMs = 30000;
 
 export const shellTexts = {
   ...commandTexts,
+  ...adoptionTexts,
   connecting: `Connecting to ${defaultBoardHost}`,
   disconnected: 'Disconnected',
   restoreFailed: 'Preferences could not be restored: ',
@@ -68,9 +76,6 @@ export const shellTexts = {
   transportReset: 'Connection changed; waiting for fresh device state',
   identityChanged: 'Board/boot identity changed; previous operations retired',
   bluetoothLost: 'Bluetooth connection lost',
-  following: 'Following acknowledged device configuration',
-  adoptionFailed: ' No write was replayed. Connection values remain in this session.',
-  credentialsDiffer: 'Credentials acknowledged but authenticated readback differs',
   approvalTitle: 'Receive app update?',
 } as const;
 
@@ -110,24 +115,12 @@ export interface ControlShellOptions {
   readonly automaticUser?: string;
 }
 
-export interface AdoptionOptions {
-  readonly bluetoothBoard?: string;
-  readonly networkOrigin?: string;
-  readonly verifyCredentialChange?: boolean;
-}
-
 function hostnameOf(status: DeviceStatus): string {
   return textOf(status.json.get('hostname')) ?? '';
 }
 
 function offerText(value: JsonValue | undefined): string {
   return textOf(value) ?? stringifyJson(value ?? null);
-}
-
-function methodOfEndpoint(endpoint: string): 'network' | 'bluetooth' | 'usb' {
-  if (endpoint.startsWith('ble://')) return 'bluetooth';
-  if (endpoint.startsWith('usb://')) return 'usb';
-  return 'network';
 }
 
 function samePhonePreferences(a: PhonePreferences | undefined, b: PhonePreferences): boolean {
@@ -158,8 +151,6 @@ export class ControlShellState extends ChangeNotifier {
   private _api: NuvelApi | undefined;
   private _discovery: DeviceDiscovery | undefined;
   private _automatic: AutomaticBoardConnector | undefined;
-  private _automaticRunning = false;
-  private _lastAutomaticAttempt: Stopwatch | undefined;
   private _cachedWanted = true;
   private _savedRoute: string | undefined;
   readonly mirror: PeripheralMirror;
@@ -195,8 +186,11 @@ export class ControlShellState extends ChangeNotifier {
   private _liveEpoch = 0;
   private _revokedMessage: string | undefined;
   private readonly _pipeline: CommandPipeline;
+  private readonly _adoption: ConnectionAdoption;
   private _activity = 'overview';
   private _statusText: string = shellTexts.connecting;
+  /** The details view of the failure whose status text is `text`. */
+  private _statusDetails: { text: string; details: string } | undefined;
 
   private _alive = false;
   private _started = false;
@@ -231,6 +225,28 @@ export class ControlShellState extends ChangeNotifier {
         this._statusText = text;
       },
       changed: () => this._rebuild(),
+    });
+    this._adoption = new ConnectionAdoption({
+      get api() {
+        return shell.api;
+      },
+      get alive() {
+        return shell._alive;
+      },
+      get foreground() {
+        return shell._foreground;
+      },
+      get automatic() {
+        return shell.automatic;
+      },
+      preferences: options.preferences,
+      secureStore: options.secureStore,
+      automaticUser: options.automaticUser,
+      handoffBlocked: () => this.automaticHandoffBlocked,
+      busy: () => this._jobBusy || this._pipeline.pending,
+      revoke: (message) => this._revoke(message),
+      reconnect: () => this.reconnect(),
+      showStatusText: (text, details) => this._rebuild(() => this._showStatus(text, details)),
     });
   }
 
@@ -292,6 +308,16 @@ export class ControlShellState extends ChangeNotifier {
 
   get statusText(): string {
     return this._statusText;
+  }
+
+  /** The status text's details view, while the status line shows a failure that has one. */
+  get statusDetails(): string | undefined {
+    const details = this._statusDetails;
+    return details !== undefined && details.text === this._statusText ? details.details : undefined;
+  }
+
+  get commandErrorDetails(): string | undefined {
+    return this._pipeline.errorDetails;
   }
 
   get commandError(): string | undefined {
@@ -368,7 +394,7 @@ export class ControlShellState extends ChangeNotifier {
     const createUpdates =
       this._options.createAppUpdates ?? ((approve, state) => new AppUpdateCoordinator(approve, state));
     const updates = createUpdates(
-      (offer) => this._approveAppUpdate(offer),
+      (offer, waiting) => this._approveAppUpdate(offer, waiting),
       () => this._supportState(),
     );
     this._appUpdates = updates;
@@ -454,7 +480,14 @@ export class ControlShellState extends ChangeNotifier {
 
   private _restoreFailed(error: unknown): void {
     if (isProgrammingError(error)) throw error;
-    if (this._alive) this._rebuild(() => (this._statusText = shellTexts.restoreFailed + failureText(error)));
+    if (this._alive) {
+      this._rebuild(() =>
+        this._showStatus(
+          shellTexts.restoreFailed + failureText(error),
+          shellTexts.restoreFailed + failureDetails(error),
+        ),
+      );
+    }
   }
 
   private async _startConnection(): Promise<void> {
@@ -555,18 +588,26 @@ export class ControlShellState extends ChangeNotifier {
     if (api.liveFresh) this._resumeTimer = cancel(this._resumeTimer);
     this._expiryTimer = cancel(this._expiryTimer);
     this._statusEpoch += 1;
-    this._rebuild(() => {
+    // A status that changes nothing shown is kept for ordering and readbacks, and renders nothing.
+    const unchanged =
+      !newBoard && this._revokedMessage === undefined && sameApartFrom(this._status, status, orderingKeys);
+    if (unchanged) {
       this._status = status;
       this._lastStatus = status;
-      if (this._revokedMessage !== undefined && !this._pipeline.pending)
-        this._statusText = shellTexts.received;
-      this._revokedMessage = undefined;
-      if (newBoard) {
-        this._pipeline.clearError();
-        this._cellMap = new CellMap([], []);
-      }
-      if (newBoard || newBoot || !status.peer.tableVerified) this._mappingKnown = false;
-    });
+    } else {
+      this._rebuild(() => {
+        this._status = status;
+        this._lastStatus = status;
+        if (this._revokedMessage !== undefined && !this._pipeline.pending)
+          this._statusText = shellTexts.received;
+        this._revokedMessage = undefined;
+        if (newBoard) {
+          this._pipeline.clearError();
+          this._cellMap = new CellMap([], []);
+        }
+        if (newBoard || newBoot || !status.peer.tableVerified) this._mappingKnown = false;
+      });
+    }
     this._armExpiry();
     if (status.peer.tableVerified && !(this._mappingKnown && this._cellMap.valid) && this._foreground) {
       runInBackground(this._syncMapping(), 'mapping read');
@@ -663,6 +704,7 @@ export class ControlShellState extends ChangeNotifier {
         error instanceof AuthenticationRequired;
       if (decisive || this._lastGood === undefined || this._lastGood.elapsedMs >= statusExpiryMs) {
         this._revoke(failureText(error));
+        this._statusDetails = { text: failureText(error), details: failureDetails(error) };
       }
       if (error instanceof SocketFailure || error instanceof TimeoutFailure) {
         runInBackground(this.tryAutomaticConnection(), 'automatic connection');
@@ -670,6 +712,12 @@ export class ControlShellState extends ChangeNotifier {
     } finally {
       if (this._refreshGeneration === generation) this._refreshGeneration = undefined;
     }
+  }
+
+  /** Shows `text` on the status line, and `details` in its details view when given. */
+  private _showStatus(text: string, details?: string): void {
+    this._statusText = text;
+    this._statusDetails = details === undefined ? undefined : { text, details };
   }
 
   /** Drops the current status; pages keep the last known one with their controls disabled. */
@@ -823,77 +871,14 @@ export class ControlShellState extends ChangeNotifier {
    * Takes over an endpoint with its credentials, saves it as the connection and reconnects. Throws
    * `StaleConnection` when the connection changed from `generation` meanwhile.
    */
-  async adoptConnection(
+  adoptConnection(
     generation: number,
     endpoint: string,
     user: string,
     password: string,
-    { bluetoothBoard = '', networkOrigin = '', verifyCredentialChange = true }: AdoptionOptions = {},
+    options: AdoptionOptions = {},
   ): Promise<void> {
-    if (!this._alive || this._generation !== generation) throw new StaleConnection();
-    const api = this.api;
-    let captured = generation;
-    const held = () => this._alive && this._generation === captured;
-    try {
-      const credentialsChanged = user !== api.user || password !== api.password;
-      const method = methodOfEndpoint(endpoint);
-      api.selectTransport(method, endpoint, bluetoothBoard);
-      api.user = user;
-      api.password = password;
-      if (networkOrigin !== '' && bluetoothBoard !== '') {
-        api.restoreNetworkRecovery(
-          new Map<string, JsonValue>([
-            ['endpoint', endpoint],
-            ['board_id', bluetoothBoard],
-            ['origin', networkOrigin],
-          ]),
-        );
-      }
-      captured = this._generation;
-      this._revoke(shellTexts.following);
-      const preferences = await this._options.preferences();
-      if (!held()) throw new StaleConnection();
-      await new ConnectionPreferences(preferences, this._options.secureStore).save(endpoint, user, password, {
-        bluetoothBoard,
-      });
-      if (!held()) throw new StaleConnection();
-      if (credentialsChanged && verifyCredentialChange && method === 'network') {
-        captured = await this._verifyCredentials(user, (next) => {
-          captured = next;
-        });
-      }
-      await this.reconnect();
-    } catch (error) {
-      if (held() && !isProgrammingError(error)) {
-        this._rebuild(() => (this._statusText = failureText(error) + shellTexts.adoptionFailed));
-      }
-      throw error;
-    }
-  }
-
-  /**
-   * Reads the board's login back on a connection wanted for the purpose; on failure the connection is
-   * left not wanted again. `moved` hears each new generation.
-   */
-  private async _verifyCredentials(user: string, moved: (generation: number) => void): Promise<number> {
-    const api = this.api;
-    api.connect();
-    const generation = this._generation;
-    moved(generation);
-    try {
-      const auth = await api.getJson('/api/auth');
-      if (!this._alive || this._generation !== generation) throw new StaleConnection();
-      if (auth.get('username') !== user || auth.get('password_set') !== true) {
-        throw new FormatError(shellTexts.credentialsDiffer);
-      }
-      return generation;
-    } catch (error) {
-      if (this._alive && this._generation === generation) {
-        api.disconnect();
-        moved(this._generation);
-      }
-      throw error;
-    }
+    return this._adoption.adopt(generation, endpoint, user, password, options);
   }
 
   /** Nothing may take the connection over while the user is editing it or a route is open. */
@@ -912,42 +897,8 @@ export class ControlShellState extends ChangeNotifier {
    * Takes over the one compatible board a LAN scan finds when the wanted connection shows no life; at most
    * every 30 s, and at once after a scan the devices page finished (`fromScan`). Never throws.
    */
-  async tryAutomaticConnection({ fromScan = false }: { fromScan?: boolean } = {}): Promise<void> {
-    if (!this._alive || !this._foreground || this._automaticRunning) return;
-    const automatic = this.automatic;
-    if (!automatic.allowed || this.automaticHandoffBlocked || this._jobBusy || this._pipeline.pending) return;
-    const last = this._lastAutomaticAttempt;
-    if (!fromScan && last !== undefined && last.elapsedMs < automaticIntervalMs) return;
-    this._lastAutomaticAttempt = new Stopwatch();
-    this._automaticRunning = true;
-    const generation = this._generation;
-    const proceed = () =>
-      this._alive && this._generation === generation && automatic.allowed && !this.automaticHandoffBlocked;
-    try {
-      const preferences = await this._options.preferences();
-      const saved = await new DeviceRegistry(preferences, this._options.secureStore).load();
-      if (!proceed()) return;
-      const seeds = saved
-        .filter((device) => device.location === 'local' && !device.endpoint.startsWith('ble://'))
-        .map((device) => device.identity);
-      const choice = fromScan ? automatic.currentChoice : await automatic.discover(seeds);
-      if (choice === undefined || !proceed()) return;
-      await this.adoptConnection(
-        generation,
-        choice.endpoint,
-        this._options.automaticUser ?? defaultBoardUser,
-        '',
-        {
-          verifyCredentialChange: false,
-          bluetoothBoard: choice.device.boardId,
-          networkOrigin: choice.origin,
-        },
-      );
-    } catch (error) {
-      quietly('automatic connection')(error);
-    } finally {
-      this._automaticRunning = false;
-    }
+  tryAutomaticConnection(options: { fromScan?: boolean } = {}): Promise<void> {
+    return this._adoption.tryAutomatic(options);
   }
 
   // Services and their callbacks.
@@ -970,20 +921,24 @@ export class ControlShellState extends ChangeNotifier {
     ]);
   }
 
-  private _approveAppUpdate(offer: JsonObject): Promise<boolean> {
-    if (!this._alive || !this._foreground) return Promise.resolve(false);
+  /** Opens "Receive app update?"; the question closes unanswered once the offer is gone (`waiting`). */
+  private _approveAppUpdate(offer: JsonObject, waiting: AbortSignal): Promise<boolean> {
+    if (!this._alive || !this._foreground || waiting.aborted) return Promise.resolve(false);
     return new Promise((resolve) => {
+      const gone = () => question.answer(false);
       const question: AppUpdateQuestion = {
         title: shellTexts.approvalTitle,
         text: `Build ${offerText(offer.get('version_code'))} · ${offerText(offer.get('bytes'))} bytes`,
         answer: (receive) => {
           const index = this._questions.indexOf(question);
           if (index < 0) return;
+          waiting.removeEventListener('abort', gone);
           this._questions.splice(index, 1);
           resolve(receive);
           this._rebuild();
         },
       };
+      waiting.addEventListener('abort', gone, { once: true });
       this._questions.push(question);
       this._rebuild();
     });

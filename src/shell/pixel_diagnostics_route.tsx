@@ -2,12 +2,12 @@
 // being sent.
 
 import { type ReactNode, useEffect, useState } from 'react';
+import { PixelDiagnosticPage } from '../pixel_diagnostics/pixel_diagnostic_page.js';
 import { Broadcast } from '../platform/broadcast.js';
 import { glyphs } from '../ui/glyphs.js';
 import type { NavigatorApi } from '../ui/navigator.js';
 import { AppBar, IconButton, Scaffold } from '../ui/primitives.js';
 import type { ControlShellState } from './control_shell_state.js';
-import { PixelDiagnosticPage } from './pixel_diagnostic_page.js';
 
 export const pixelDiagnosticsTitle = 'Pixel diagnostics';
 

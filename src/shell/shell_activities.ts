@@ -1,8 +1,8 @@
 // The shell's activities: which are listed for the board the shell knows, and which one is shown.
 
 import type { PeerContext } from '../board_link/peer/peer_context.js';
+import type { PanelInventory } from '../hardware/panel_inventory.js';
 import type { ActivityItem } from './activity_strip_layout.js';
-import type { PanelInventory } from './panel_inventory.js';
 
 export const activityGlyphs = {
   overview: 0xe0f2,

@@ -5,8 +5,8 @@ import { PeerContext } from '../board_link/peer/peer_context.js';
 import type { DeviceStatus } from '../board_link/status/models.js';
 import { StaleConnection } from '../platform/failures.js';
 import { textOf } from '../platform/json.js';
+import type { ShellCommandCallbacks } from '../ui/page/shell_command.js';
 import type { ControlShellState } from './control_shell_state.js';
-import type { ShellCommandCallbacks } from './shell_command.js';
 
 /** The host name of a status; a missing or non-text one counts as empty. */
 export function statusHostname(status: DeviceStatus | undefined): string {
@@ -25,11 +25,6 @@ export interface ShellBuild {
   readonly isCurrent: () => boolean;
   /** The current status admits `feature` on the build's connection, in the foreground. */
   readonly allows: (feature: string) => boolean;
-}
-
-/** The last peer of a build: the context of the last known status, or the unknown one. */
-export function lastPeerOf(shell: ControlShellState): PeerContext {
-  return shell.lastStatus?.peer ?? PeerContext.unknown;
 }
 
 export function shellBuild(shell: ControlShellState): ShellBuild {

@@ -1,27 +1,31 @@
 // The page of each activity, with its key and what the shell hands it. Adding a page is one entry here
 // (and its item in the activity list).
 
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
 import type { SavedDevice } from '../board_link/discovery/device_registry.js';
+import type { DeviceStatus } from '../board_link/status/models.js';
+import { orderingKeys, outsideCellsKeys } from '../board_link/status/status_compare.js';
+import { SettingsPage } from '../connection/connection_page.js';
 import { DeviceSettingsPage } from '../devices/device_settings_page.js';
 import { DevicesPage } from '../devices/devices_page.js';
+import { FrontPanelPage } from '../front_panel/front_panel_page.js';
+import { HardwarePage } from '../hardware/hardware_page.js';
+import { OutputPanel } from '../table/output_panel.js';
+import { TablePage } from '../table/table_page.js';
 import { SizedBox, TouchBarrier } from '../ui/primitives.js';
-import { SettingsPage } from './connection_page.js';
 import type { ControlShellState } from './control_shell_state.js';
-import { FrontPanelPage } from './front_panel_page.js';
-import { HardwarePage } from './hardware_page.js';
-import { OutputPanel } from './output_panel.js';
 import { BoardOverview } from './overview_page.js';
 import type { ShellBuild } from './shell_build.js';
 import type { ShellPlatform } from './shell_platform.js';
-import { TablePage } from './table_page.js';
+import type { StatusViews } from './status_views.js';
 
 /** Everything one build of the shell hands its pages. */
 export interface ShellPageContext {
   readonly shell: ControlShellState;
   readonly build: ShellBuild;
   readonly actions: ShellPageActions;
+  readonly views: StatusViews;
 }
 
 /** The shell's callbacks for its pages, made once per build's connection so pages are not rebuilt for them. */
@@ -67,6 +71,24 @@ interface ShellPage {
   readonly page: (context: ShellPageContext) => ReactNode;
 }
 
+// Pages render only when what they are handed changes; the status they are handed stays the same object
+// while a new one differs only in values the page never shows.
+const Overview = memo(BoardOverview);
+const Table = memo(TablePage);
+const Output = memo(OutputPanel);
+const FrontPanel = memo(FrontPanelPage);
+const Hardware = memo(HardwarePage);
+const DeviceSettings = memo(DeviceSettingsPage);
+
+/** The status page `page` is handed; only the table shows the cells. */
+function shown(
+  context: ShellPageContext,
+  page: string,
+  status: DeviceStatus | undefined,
+): DeviceStatus | undefined {
+  return context.views.of(page, status, page === 'table' ? orderingKeys : outsideCellsKeys);
+}
+
 /** A current status is present and the app is in the foreground. */
 function live({ shell }: ShellPageContext): boolean {
   return shell.status !== undefined && shell.foreground;
@@ -84,31 +106,34 @@ function guarded(context: ShellPageContext, page: ReactNode): ReactNode {
 const pages: Readonly<Record<string, ShellPage>> = {
   overview: {
     key: ({ shell }) => `overview:${shell.boardKey ?? ''}`,
-    page: ({ shell }) => <BoardOverview status={shell.lastStatus} />,
+    page: (c) => <Overview status={shown(c, 'overview', c.shell.lastStatus)} />,
   },
   table: {
     key: (c) => `table:${inventoryKey(c)}`,
-    page: ({ shell, build }) => (
-      <TablePage
-        status={shell.lastStatus}
-        cellMap={shell.cellMap}
-        onCommand={build.commands.onCommand}
-        onConfirmedCommand={build.commands.onConfirmedCommand}
-        onFreshStatus={build.freshStatus}
-        isCurrent={build.isCurrent}
-        seenFeatures={shell.inventory.features}
-        workspace={shell.boardWorkspace}
-        enabled={shell.status?.peer.tableSelection === true && shell.foreground}
-        mappingReady={shell.mappingKnown}
-        tableSeen={shell.inventory.features.has('table')}
-      />
-    ),
+    page: (c) => {
+      const { shell, build } = c;
+      return (
+        <Table
+          status={shown(c, 'table', shell.lastStatus)}
+          cellMap={shell.cellMap}
+          onCommand={build.commands.onCommand}
+          onConfirmedCommand={build.commands.onConfirmedCommand}
+          onFreshStatus={build.freshStatus}
+          isCurrent={build.isCurrent}
+          seenFeatures={shell.inventory.features}
+          workspace={shell.boardWorkspace}
+          enabled={shell.status?.peer.tableSelection === true && shell.foreground}
+          mappingReady={shell.mappingKnown}
+          tableSeen={shell.inventory.features.has('table')}
+        />
+      );
+    },
   },
   output: {
     key: (c) => `output:${inventoryKey(c)}`,
     page: (c) => (
-      <OutputPanel
-        status={c.shell.lastStatus}
+      <Output
+        status={shown(c, 'output', c.shell.lastStatus)}
         enabled={live(c)}
         command={c.build.commands.onCommand}
         openPixelDiagnostics={c.actions.openPixelDiagnostics}
@@ -121,8 +146,8 @@ const pages: Readonly<Record<string, ShellPage>> = {
     page: (c) =>
       guarded(
         c,
-        <FrontPanelPage
-          status={c.shell.lastStatus}
+        <FrontPanel
+          status={shown(c, 'front-panel', c.shell.lastStatus)}
           command={c.build.commands.onCommand}
           mirror={c.shell.mirror}
           features={c.shell.inventory.features}
@@ -133,16 +158,16 @@ const pages: Readonly<Record<string, ShellPage>> = {
   },
   hardware: {
     key: ({ shell }) => `hardware:${shell.boardKey ?? ''}`,
-    page: ({ shell }) => <HardwarePage status={shell.status} inventory={shell.inventory} />,
+    page: (c) => <Hardware status={shown(c, 'hardware', c.shell.status)} inventory={c.shell.inventory} />,
   },
   'device-settings': {
     key: (c) => `device-settings:${c.build.generation}:${c.shell.boardKey ?? ''}`,
     page: (c) => {
-      const status = c.shell.lastStatus;
+      const status = shown(c, 'device-settings', c.shell.lastStatus);
       if (status === undefined) return <SizedBox width={0} height={0} />;
       return guarded(
         c,
-        <DeviceSettingsPage
+        <DeviceSettings
           api={c.shell.api}
           status={status}
           active={c.shell.activity === 'device-settings' && live(c)}

@@ -17,10 +17,19 @@ export interface StatusBarProps {
   readonly lastKnown: DeviceStatus | undefined;
   readonly endpoint: string;
   readonly message: string;
+  /** The message with what a person does not need on the line (a system's code), where there is more. */
+  readonly details?: string;
   readonly failure: boolean;
 }
 
-export function StatusBar({ current, lastKnown, endpoint, message, failure }: StatusBarProps): ReactNode {
+export function StatusBar({
+  current,
+  lastKnown,
+  endpoint,
+  message,
+  details,
+  failure,
+}: StatusBarProps): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
   const settled = current?.peer.known === true;
@@ -39,7 +48,7 @@ export function StatusBar({ current, lastKnown, endpoint, message, failure }: St
         onDismiss={() => close()}
         actions={<TextButton label="Close" onTap={() => close()} />}
       >
-        <Text selectable>{message}</Text>
+        <Text selectable>{details ?? message}</Text>
       </Dialog>
     ));
   return (
@@ -47,7 +56,7 @@ export function StatusBar({ current, lastKnown, endpoint, message, failure }: St
       <Row gap={8} crossAxis="center">
         <Icon glyph={glyph} size={16} color={color} />
         <Expanded flex={3}>
-          <Tooltip message={message}>
+          <Tooltip message={details ?? message}>
             {failure ? (
               <Tappable onTap={showDetails} testId="status-message">
                 {text}

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, renderHarness } from '../ui/harness.js';
+import { studioTheme } from '../ui/page/app_theme.js';
 import {
   type ActivityItem,
   fitsOriginalFooter,
@@ -9,7 +10,6 @@ import {
   StripReveal,
   stripLabelLimit,
 } from './activity_strip_layout.js';
-import { studioTheme } from './app_theme.js';
 import { WorkspaceActivityStrip } from './workspace_activity_strip.js';
 
 const theme = studioTheme(new Map());

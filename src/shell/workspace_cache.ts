@@ -4,13 +4,13 @@
 
 import type { ConnectionMethod } from '../board_link/client/api.js';
 import { connectionMethodNamed } from '../board_link/client/api.js';
+import type { PhonePreferences } from '../front_panel/mirroring.js';
 import { recordBackgroundFailure } from '../platform/background.js';
 import type { Unsubscribe } from '../platform/broadcast.js';
 import { isProgrammingError, StateError } from '../platform/failures.js';
 import type { JsonObject, JsonValue } from '../platform/json.js';
 import { JsonReal, numberOf, objectOf, parseJsonObject, stringifyJson } from '../platform/json.js';
-import type { PhonePreferences } from './mirroring.js';
-import { TableWorkspace } from './table_workspace.js';
+import { TableWorkspace } from '../table/table_workspace.js';
 
 export const workspaceCacheKey = 'table_workspaces';
 export const maxWorkspaces = 16;

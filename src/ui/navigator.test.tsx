@@ -1,9 +1,9 @@
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { studioTheme } from '../shell/app_theme.js';
 import { type Harness, renderHarness } from './harness.js';
 import { ListView } from './list_view.js';
 import { useNavigator } from './navigator.js';
+import { studioTheme } from './page/app_theme.js';
 import { Column, Dialog, FilledButton, IndexedStack, Text, TextButton, TextField } from './primitives.js';
 import { ScrollController } from './scroll_controller.js';
 

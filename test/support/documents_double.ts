@@ -2,7 +2,7 @@
 // step), and every call is recorded.
 
 import { ChannelRegistry, type ChannelValue } from '../../src/platform/channels.js';
-import { AndroidDocuments, documentsChannel } from '../../src/shell/documents.js';
+import { AndroidDocuments, documentsChannel } from '../../src/ui/page/documents.js';
 
 export type DocumentCall = { method: string; args: ChannelValue };
 export type DocumentReplies = Record<string, ChannelValue | (() => ChannelValue | Promise<ChannelValue>)>;

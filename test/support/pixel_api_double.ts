@@ -3,9 +3,9 @@
 
 import type { PixelProbe } from '../../src/board_link/commands/pixel_diagnostic.js';
 import type { DeviceStatus } from '../../src/board_link/status/models.js';
+import type { PixelDiagnosticApi } from '../../src/pixel_diagnostics/pixel_diagnostic_page.js';
 import { Broadcast } from '../../src/platform/broadcast.js';
 import { Stopwatch } from '../../src/platform/clock.js';
-import type { PixelDiagnosticApi } from '../../src/shell/pixel_diagnostic_page.js';
 
 export interface Sent {
   probe: PixelProbe;

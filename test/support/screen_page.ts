@@ -3,9 +3,9 @@
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { createElement, type ReactNode } from 'react';
-import { studioTheme } from '../../src/shell/app_theme.js';
 import { App } from '../../src/ui/app.js';
 import { ScreenBinding } from '../../src/ui/binding.js';
+import { studioTheme } from '../../src/ui/page/app_theme.js';
 import { ScreenServer } from '../../src/ui/screen_server.js';
 import { webBundle } from '../../src/ui/web_bundle.js';
 import { chromiumPath } from './chromium.js';

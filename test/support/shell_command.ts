@@ -1,6 +1,6 @@
 // The shell's command callback as a test double: records every call and settles when the test says.
 
-import type { ShellCommand } from '../../src/shell/output_panel.js';
+import type { ShellCommand } from '../../src/table/output_panel.js';
 
 export type SentCommand = [string, [string, string][]];
 

@@ -65,10 +65,12 @@ export class FakeBleTransport implements ApiBleTransport {
     boardId: string,
     bootId: string,
     expiresAtMs: number,
+    options: { onSent?: () => void } = {},
   ): Promise<ApiBleReply> {
     if (this.busy) throw new BleBusy();
     if (!this.connected) throw new StateError('Bluetooth session unavailable');
     this.busy = true;
+    options.onSent?.();
     try {
       const record = { method, path, form, boardId, bootId, expiresAtMs };
       this.requests.push(record);
@@ -126,7 +128,6 @@ export class FakeUsbTransport implements ApiUsbTransport {
   };
   busy = false;
   ready = false;
-  readonly writesSent = 0;
   snapshotDocument: JsonObject | undefined;
   readonly demands: Array<[number, boolean]> = [];
   statusReads = 0;

@@ -8,7 +8,7 @@ import { AppUpdateCoordinator } from '../../src/app_updates/app_update_coordinat
 import { AppUpdateDiscovery, type AppUpdatePeer } from '../../src/app_updates/app_update_discovery.js';
 import { AppUpdatePeers } from '../../src/app_updates/app_updates_peer.js';
 import { appUpdatesPreference } from '../../src/board_link/peer/peer_identity.js';
-import { ChannelRegistry } from '../../src/platform/channels.js';
+import { ChannelRegistry, channelName } from '../../src/platform/channels.js';
 import { registerAppUpdatesChannel } from '../../src/platform/host/peer_info.js';
 import { type JsonInput, type JsonObject, type JsonValue, toJsonValue } from '../../src/platform/json.js';
 import { MemoryPreferences } from '../../src/platform/preferences.js';
@@ -88,8 +88,11 @@ export interface UpdateRig {
   readonly preferences: MemoryPreferences;
   readonly directory: string;
   readonly notifications: string[];
-  /** Offers the user was asked about. */
+  /** Offers the user was asked about, and the signals that end each question. */
   readonly asked: JsonObject[];
+  readonly waiting: AbortSignal[];
+  /** Awaited before the package side answers a method, when it answers a promise (faults, holds). */
+  gate: (method: string) => Promise<void> | undefined;
   /** The user's answer to the next questions. */
   answer: boolean | Promise<boolean>;
   coordinator: AppUpdateCoordinator;
@@ -119,14 +122,25 @@ export async function updateRig(
   const create = () => {
     removeChannel();
     const channels = new ChannelRegistry();
-    removeChannel = registerAppUpdatesChannel(channels, {
+    const removeStore = registerAppUpdatesChannel(channels, {
       directory,
       facts: { versionCode: installedVersion, signers: [signer] },
       onNotification: (text) => notifications.push(text),
     });
+    const name = channelName('/app-updates');
+    const store = channels.methodHandler(name);
+    const removeGate = channels.setMethodHandler(name, async (method, args) => {
+      await rig.gate(method);
+      return store?.(method, args) ?? null;
+    });
+    removeChannel = () => {
+      removeGate();
+      removeStore();
+    };
     return new AppUpdateCoordinator(
-      async (offer) => {
+      async (offer, waiting) => {
         rig.asked.push(offer);
+        rig.waiting.push(waiting);
         return rig.answer;
       },
       () => new Map([['enabled', false]]),
@@ -146,6 +160,8 @@ export async function updateRig(
     directory,
     notifications,
     asked: [],
+    waiting: [],
+    gate: () => undefined,
     answer: false,
     coordinator: create(),
     async restart() {

@@ -371,11 +371,18 @@ describe('failures of a request', () => {
   ])('refuses a reply with %s and disconnects', async (_, change, bootId) => {
     const { board, transport } = await connected();
     board.handler = () => ({ status: 200, body: {}, ...change });
-    await expect(transport.request('GET', '/api/status', {}, '', bootId, 0)).rejects.toThrow(
-      new OutcomeUnknown('Bluetooth reply owner/shape mismatch; inspect before another action'),
+    const text = 'Bluetooth reply owner/shape mismatch; inspect before another action';
+    // A read changed nothing; only a write is left with an unknown outcome.
+    expect(await outcome(transport.request('GET', '/api/status', {}, '', bootId, 0))).toEqual(
+      new FormatError(text),
     );
     expect(transport.connected).toBe(false);
     expect(board.openSessions.size).toBe(0);
+    await transport.connect(simBleAddress);
+    expect(
+      await outcome(transport.request('POST', '/api/brightness', {}, 'nuvel-a1b2c3', 'boot-0001', 0)),
+    ).toEqual(new OutcomeUnknown(text));
+    expect(transport.connected).toBe(false);
   });
 
   it("accepts the verified board's reply to a request that names no board", async () => {
@@ -436,9 +443,14 @@ describe('one request at a time', () => {
 
   it('refuses a request while a user request is pending, and a background request while any is', async () => {
     const { transport, board, answer } = await withSlowReply();
-    const first = get(transport);
-    await expect(get(transport)).rejects.toThrow(BleBusy);
+    const sent: string[] = [];
+    const request = (path: string) =>
+      transport.request('POST', path, {}, 'nuvel-a1b2c3', 'boot-0001', 0, { onSent: () => sent.push(path) });
+    const first = request('/api/first');
+    await expect(request('/api/second')).rejects.toThrow(BleBusy);
     await expect(get(transport, '/api/status', true)).rejects.toThrow(BleBusy);
+    // Only the request that went out says so.
+    expect(sent).toEqual(['/api/first']);
     await vi.advanceTimersByTimeAsync(0);
     answer();
     expect((await first).status).toBe(200);

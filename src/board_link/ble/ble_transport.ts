@@ -86,6 +86,8 @@ export interface BleRequestOptions {
    * one pending waits for it, bounded; every other overlap fails with `BleBusy`.
    */
   background?: boolean;
+  /** Runs when the request is handed to the link, after every check that sends nothing. */
+  onSent?: () => void;
 }
 
 export interface BleReply {
@@ -459,7 +461,8 @@ export class NuvelBleTransport {
     this._nextMessageId = (messageId % 0xffff) + 1;
     try {
       try {
-        return await this._exchange(bytes, messageId, epoch, replyWaiter, boardId, bootId);
+        options.onSent?.();
+        return await this._exchange(bytes, messageId, epoch, replyWaiter, boardId, bootId, method === 'POST');
       } catch (error) {
         // A newer connect or disconnect has already retired this request's session.
         if (epoch === this._epoch) await this.disconnect();
@@ -494,6 +497,7 @@ export class NuvelBleTransport {
     replyWaiter: _Waiter<JsonObject>,
     boardId: string,
     bootId: string,
+    write: boolean,
   ): Promise<BleReply> {
     const { ackAttempts, ackTimeoutMs } = this._limits;
     for (const frame of bleFragments(messageId, bytes, blePayloadBytes(this._mtu))) {
@@ -529,7 +533,9 @@ export class NuvelBleTransport {
       status === undefined ||
       body === undefined
     ) {
-      throw new OutcomeUnknown('Bluetooth reply owner/shape mismatch; inspect before another action');
+      // A read changed nothing, so only a write's outcome is left unknown.
+      const text = 'Bluetooth reply owner/shape mismatch; inspect before another action';
+      throw write ? new OutcomeUnknown(text) : new FormatError(text);
     }
     return { status, body: new Map(body) };
   }

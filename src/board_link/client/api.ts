@@ -14,6 +14,7 @@ import {
   AuthenticationRequired,
   BleBusy,
   ConnectionStopped,
+  DeviceCommandRejected,
   FormatError,
   isProgrammingError,
   OperationUncertain,
@@ -54,6 +55,7 @@ import type {
   ClientContext,
   Hook,
   ReadResponseOptions,
+  WriteOptions,
 } from './client_context.js';
 import { commandStatus, fastCommand } from './fast_command.js';
 import { post, postJson } from './form_writes.js';
@@ -135,7 +137,6 @@ export class NuvelApi implements ClientContext {
 
   // Connection state.
   private _generation = 0;
-  private _writesSent = 0;
   private _wanted = true;
   private _appForeground = true;
   unsupported: UnsupportedPeerVersion | undefined;
@@ -853,18 +854,6 @@ export class NuvelApi implements ClientContext {
     return true;
   }
 
-  /**
-   * Board writes handed to a transport so far, over every road. A write that fails while this count
-   * is unchanged since before it was asked for never left the phone.
-   */
-  get writesSent(): number {
-    return this._writesSent + this.usbTransport.writesSent;
-  }
-
-  noteWriteSent(): void {
-    this._writesSent += 1;
-  }
-
   /** Retires the shared status read: a read begun before now ends in `SupersededRead`. */
   retireStatusRead(): void {
     this.writeSerial += 1;
@@ -884,8 +873,8 @@ export class NuvelApi implements ClientContext {
   }
 
   /** Sends one form to a board path; the receipt is checked and dropped. */
-  post(path: string, form: FormValues): Promise<void> {
-    return post(this, path, form);
+  post(path: string, form: FormValues, options: WriteOptions = {}): Promise<void> {
+    return post(this, path, form, options);
   }
 
   /**
@@ -970,7 +959,6 @@ export class NuvelApi implements ClientContext {
 
     const sent = new Map(new URL(path, 'ble://board').searchParams);
     for (const [key, value] of form) sent.set(key, value);
-    if (method === 'POST') this.noteWriteSent();
     try {
       const reply = await this.bleTransport.request(
         method,
@@ -979,12 +967,17 @@ export class NuvelApi implements ClientContext {
         this.boardId ?? '',
         this.bootId ?? '',
         method === 'POST' ? clock + 8000 : 0,
-        options.background ? { background: true } : undefined,
+        { background: options.background === true, onSent: options.onSent },
       );
       if (!current() || refused()) throw new StaleConnection({ sent: method === 'POST' });
       if (reply.status === 401) throw new AuthenticationRequired();
       if (reply.status < 200 || reply.status > 299) {
-        throw new FormatError(`Bluetooth device ${method} rejected (${reply.status}); not retried`);
+        throw new DeviceCommandRejected(
+          `Bluetooth device ${method} rejected (${reply.status}); not retried`,
+          {
+            httpStatus: reply.status,
+          },
+        );
       }
       if (statusRead) {
         const status = new DeviceStatus(reply.body);

@@ -51,7 +51,7 @@ export interface ApiBleTransport {
     boardId: string,
     bootId: string,
     expiresAtMs: number,
-    options?: { background?: boolean },
+    options?: { background?: boolean; onSent?: () => void },
   ): Promise<ApiBleReply>;
   disconnect(): Promise<void>;
   close(): Promise<void>;
@@ -64,17 +64,23 @@ export interface ApiUsbTransport {
   };
   /** An exclusive board operation runs. */
   readonly busy: boolean;
-  /** Board writes written to the cable so far. */
-  readonly writesSent: number;
   /** A session exists and its board was verified by a snapshot. */
   readonly ready: boolean;
   readonly snapshotDocument: JsonObject | undefined;
   connect(endpoint: string, expectedBoardId?: string): Promise<void>;
   status(): Promise<DeviceStatus>;
-  /** One table command, proven by the snapshot read back after it (the result). */
-  command(path: string, values: ReadonlyMap<string, string>, admitted: () => boolean): Promise<DeviceStatus>;
-  display(values: ReadonlyMap<string, string>): Promise<void>;
-  cue(name: string): Promise<void>;
+  /**
+   * One table command, proven by the snapshot read back after it (the result). `onSent` of these
+   * writes runs when the frame is handed to the cable.
+   */
+  command(
+    path: string,
+    values: ReadonlyMap<string, string>,
+    admitted: () => boolean,
+    onSent?: () => void,
+  ): Promise<DeviceStatus>;
+  display(values: ReadonlyMap<string, string>, onSent?: () => void): Promise<void>;
+  cue(name: string, onSent?: () => void): Promise<void>;
   /** Reads the AVR sound record; with `silent`, writes Silent mode and reads it back. */
   boardSound(silent?: boolean): Promise<BoardSound>;
   demand(mask: number, appForeground: boolean): void;

@@ -19,7 +19,13 @@ export type Authorize = () => boolean;
 
 export type Hook = (() => void) | undefined;
 
-export interface BleRequestOptions {
+/** What one write tells its caller besides its outcome. */
+export interface WriteOptions {
+  /** Runs when the write is handed to a transport; a failure before that left nothing with the board. */
+  onSent?: () => void;
+}
+
+export interface BleRequestOptions extends WriteOptions {
   authorize?: () => boolean;
   background?: boolean;
 }
@@ -126,8 +132,6 @@ export interface ClientContext {
   rememberStatus(status: DeviceStatus): boolean;
   rememberNetworkRoute(status: JsonObject): void;
   retireStatusRead(): void;
-  /** Counts one board write handed to a transport (see `NuvelApi::writesSent`). */
-  noteWriteSent(): void;
   supportsRoute(method: string, path: string): boolean;
   requestLiveStatus(): boolean;
   postJson(path: string, form: FormValues, authorize: Authorize): Promise<JsonObject>;

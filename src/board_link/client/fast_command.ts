@@ -141,7 +141,6 @@ async function networkReceipt(
       api.pendingReceipts.set(requestId, pending);
       api.retireStatusRead();
       try {
-        api.noteWriteSent();
         socket.send(packet);
         sent = true;
         receipt = await within(pending.promise, socketReceiptMs);
@@ -186,7 +185,6 @@ async function httpReceipt(
   const exchange = (async () => {
     let response: Awaited<ReturnType<typeof writeResponse>>;
     try {
-      api.noteWriteSent();
       response = await writeResponse(api, request, httpReceiptMs, cancel);
     } catch (error) {
       throw fallbackFailure(error);

@@ -18,9 +18,9 @@ import { commandRejection } from '../commands/command_failure.js';
 import { type HttpResponse, readBoundedResponse, responseLimit } from '../net/response_reader.js';
 import type { FormValues } from '../peer/peer_context.js';
 import type { DeviceStatus } from '../status/models.js';
-import type { Authorize, ClientContext } from './client_context.js';
+import type { Authorize, ClientContext, WriteOptions } from './client_context.js';
 
-export type { Authorize };
+export type { Authorize, WriteOptions };
 
 /** A request whose receipt `writeResponse` reads. */
 export interface WriteRequest {
@@ -117,6 +117,7 @@ async function networkWrite(
   path: string,
   form: FormValues,
   authorize: Authorize | undefined,
+  options: WriteOptions = {},
 ): Promise<HttpResponse> {
   const generation = api.connectionRevision;
   if (api.statusEndpoint !== api.baseUrl) await api.status();
@@ -125,7 +126,7 @@ async function networkWrite(
   const request = formRequest(api, path, form);
   let response: HttpResponse;
   api.retireStatusRead();
-  api.noteWriteSent();
+  options.onSent?.();
   try {
     response = await writeResponse(api, request, writeReceiptMs);
   } catch (error) {
@@ -170,21 +171,26 @@ export async function postJson(
   return receipt;
 }
 
-export async function post(api: ClientContext, path: string, form: FormValues): Promise<void> {
+export async function post(
+  api: ClientContext,
+  path: string,
+  form: FormValues,
+  options: WriteOptions = {},
+): Promise<void> {
   checkWanted(api);
   if (api.isBluetooth) {
-    rejectBluetoothReceipt(await api.bleRequest('POST', path, form));
+    rejectBluetoothReceipt(await api.bleRequest('POST', path, form, { onSent: options.onSent }));
     return;
   }
   if (api.isUsb) {
     await api.ensureUsb();
     if (api.freshStatus === undefined && !api.usbTransport.busy) await api.status();
-    if (path === '/api/audio') return api.usbTransport.cue(form.get('cue') ?? '');
-    if (path === '/api/display') return api.usbTransport.display(form);
-    await usbCommand(api, path, form, () => true);
+    if (path === '/api/audio') return api.usbTransport.cue(form.get('cue') ?? '', options.onSent);
+    if (path === '/api/display') return api.usbTransport.display(form, options.onSent);
+    await usbCommand(api, path, form, () => true, options);
     return;
   }
-  await networkWrite(api, path, form, undefined);
+  await networkWrite(api, path, form, undefined, options);
 }
 
 /** A table command over USB, proven by the snapshot read back after it, which becomes the status. */
@@ -193,6 +199,7 @@ export async function usbCommand(
   path: string,
   form: FormValues,
   authorize: Authorize,
+  options: WriteOptions = {},
 ): Promise<DeviceStatus> {
   checkWanted(api);
   const generation = api.connectionRevision;
@@ -206,7 +213,7 @@ export async function usbCommand(
     api.appForeground &&
     authorize();
   if (!admitted()) throw new StaleConnection();
-  const status = await usb.command(path, form, admitted);
+  const status = await usb.command(path, form, admitted, options.onSent);
   if (!admitted()) throw new StaleConnection({ sent: true });
   // A readback of another board or boot proves nothing about the bound one.
   if (api.acceptIdentity(status.json)) throw new StaleConnection({ sent: true });

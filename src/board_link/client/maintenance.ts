@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { decodeUtf8, utf8Bytes } from '../../platform/encoding.js';
 import {
   ConnectionStopped,
+  DeviceCommandRejected,
   FormatError,
   OperationUncertain,
   StaleConnection,
@@ -14,10 +15,10 @@ import {
 import { type JsonObject, parseJson, stringifyJson } from '../../platform/json.js';
 import { declaredLength, readBoundedResponse } from '../net/response_reader.js';
 import type { FormValues } from '../peer/peer_context.js';
-import type { ClientContext } from './client_context.js';
+import type { ClientContext, WriteOptions } from './client_context.js';
 import { type Authorize, formBody, isExchangeFailure } from './form_writes.js';
 
-export interface MaintenanceOptions {
+export interface MaintenanceOptions extends WriteOptions {
   /** Form fields of the request; empty unless given. */
   form?: FormValues;
   /** Largest accepted reply body in bytes; 8192 unless given. */
@@ -42,6 +43,7 @@ const sliceBytes = 16384;
 const fileNames: Readonly<Record<string, string>> = { image: 'avr.bin', firmware: 'esp.bin' };
 
 const exceeds = 'Maintenance response exceeds its limit; nothing replayed';
+const refused = 'Maintenance rejected or response exceeds its limit; nothing replayed';
 const bluetoothRefusal =
   'This Bluetooth peer does not advertise binary firmware transfer or this maintenance route';
 
@@ -66,7 +68,10 @@ export async function maintenanceBytes(
     const method = options.post === true ? 'POST' : 'GET';
     if (!api.supportsRoute(method, path)) throw new FormatError(bluetoothRefusal);
     if (!authorize()) throw new StaleConnection();
-    const reply = await api.bleRequest(method, path, form, { authorize });
+    const reply = await api.bleRequest(method, path, form, {
+      authorize,
+      onSent: method === 'POST' ? options.onSent : undefined,
+    });
     const bytes = utf8Bytes(stringifyJson(reply));
     // The caller's bound holds on every road.
     if (bytes.length > maximum) throw new FormatError(exceeds);
@@ -115,7 +120,7 @@ async function networkTransfer(
   }
 
   if (mayMutate) api.retireStatusRead();
-  if (post) api.noteWriteSent();
+  if (post) options.onSent?.();
   try {
     const response = await readBoundedResponse({
       client: api.httpClient,
@@ -130,13 +135,10 @@ async function networkTransfer(
       stale: () => !current(),
       head: (head) => {
         const status = head.statusCode ?? 0;
-        if (
-          status < 200 ||
-          status > 299 ||
-          (!post && status !== 200) ||
-          (declaredLength(head.headers) ?? 0) > maximum
-        ) {
-          throw new FormatError('Maintenance rejected or response exceeds its limit; nothing replayed');
+        // A status outside 2xx is the board's answered refusal: nothing was applied.
+        if (status < 200 || status > 299) throw new DeviceCommandRejected(refused, { httpStatus: status });
+        if ((!post && status !== 200) || (declaredLength(head.headers) ?? 0) > maximum) {
+          throw new FormatError(refused);
         }
       },
     });

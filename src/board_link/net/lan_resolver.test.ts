@@ -8,7 +8,7 @@ import makeMdns from 'multicast-dns';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { testAuthority } from '../../../test/support/test_certificates.js';
-import { HostLookupFailure, SocketFailure, TimeoutFailure } from '../../platform/failures.js';
+import { failureDetails, HostLookupFailure, SocketFailure, TimeoutFailure } from '../../platform/failures.js';
 import { type HostLookup, hostLookup, mdnsLookup } from '../../platform/host/host_lookup.js';
 import {
   controllerProxyFor,
@@ -17,6 +17,7 @@ import {
   nodeDialer,
   SecureConnectionFailure,
   type SocketDialer,
+  socketFailureOf,
 } from './lan_resolver.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -452,6 +453,27 @@ describe('board HTTP client', () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SocketFailure);
     expect((failure as SocketFailure).code).toBe('ECONNREFUSED');
+    expect(failureDetails(failure)).toBe(
+      `Connection to 127.0.0.1:${port} was refused; nothing is listening at that address (ECONNREFUSED)`,
+    );
+  });
+
+  it.each([
+    ['ECONNREFUSED', 'Connection to 239.255.255.250:1900 was refused; nothing is listening at that address'],
+    ['ENETUNREACH', 'Cannot reach 239.255.255.250:1900: this computer has no network route there'],
+    [
+      'EHOSTUNREACH',
+      "Cannot reach 239.255.255.250:1900: the host does not answer on this computer's networks",
+    ],
+    ['ETIMEDOUT', 'Connection to 239.255.255.250:1900 timed out; nothing answered'],
+    ['ENOTFOUND', 'Could not find 239.255.255.250:1900: the name did not resolve to an address'],
+    ['ECONNRESET', 'Connection to 239.255.255.250:1900 was reset by the other side'],
+    ['EACCES', 'Connection to 239.255.255.250:1900 failed (EACCES)'],
+  ])('says %s in words a person reads, keeping the address and the code', (code, text) => {
+    const error = Object.assign(new Error(`connect ${code}`), { code, syscall: 'connect' });
+    const failure = socketFailureOf(error, '239.255.255.250:1900') as SocketFailure;
+    expect([failure.message, failure.code]).toEqual([text, code]);
+    expect(failureDetails(failure)).toBe(text.endsWith(`(${code})`) ? text : `${text} (${code})`);
   });
 
   it('connects a name natively first and falls back to the lookup when that fails', async () => {

@@ -23,6 +23,7 @@ import {
   isTimeout,
   SocketFailure,
   StateError,
+  socketFailureText,
   TimeoutFailure,
 } from '../../platform/failures.js';
 import { type HostLookup, hostLookup } from '../../platform/host/host_lookup.js';
@@ -96,7 +97,7 @@ function isSystemError(error: unknown): error is NodeJS.ErrnoException {
 /** A socket-level error as the application's `SocketFailure`; failures pass unchanged. */
 export function socketFailureOf(error: unknown, target: string): unknown {
   if (error instanceof Failure || !isSystemError(error)) return error;
-  return new SocketFailure(`Connection to ${target} failed (${error.code ?? error.message})`, error.code);
+  return new SocketFailure(socketFailureText(error.code, target, error.code ?? error.message), error.code);
 }
 
 function secureFailureOf(error: unknown, host: string, target: string): unknown {

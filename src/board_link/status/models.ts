@@ -1,11 +1,11 @@
 // One status of the connected board, and the board's logical-to-physical cell map.
 
-import type { DeviceSettingsPageRecord } from '../../devices/device_settings_schema.js';
-import { deviceSettingsSchema } from '../../devices/device_settings_schema.js';
 import { FormatError } from '../../platform/failures.js';
 import type { JsonObject, JsonValue } from '../../platform/json.js';
 import { boolOf, intOf, listOf, objectOf, stringifyJson, textOf } from '../../platform/json.js';
 import { lcdObservationReady, PeerContext, validText } from '../peer/peer_context.js';
+import type { DeviceSettingsPageRecord } from '../settings/device_settings_schema.js';
+import { deviceSettingsSchema } from '../settings/device_settings_schema.js';
 import { UpgradeObservation } from './upgrade_observation.js';
 
 const cuePattern = /^[a-z0-9][a-z0-9-]{0,39}$/;

@@ -8,7 +8,12 @@ import {
   releaseUsbRigs,
   usbRig as rig,
 } from '../../../test/support/usb_rig.js';
-import { ArgumentError, FormatError, TimeoutFailure } from '../../platform/failures.js';
+import {
+  ArgumentError,
+  DeviceCommandRejected,
+  FormatError,
+  TimeoutFailure,
+} from '../../platform/failures.js';
 import { NuvelUsbTransport } from './usb_transport.js';
 
 afterEach(async () => {
@@ -263,7 +268,9 @@ describe('exchange', () => {
   ])('reports a rejection %j', async (payload, message) => {
     const r = await connected();
     r.board.rejections.set(0x5e, payload);
-    await expect(r.transport.exchange(0x5e, [1], [0x80])).rejects.toThrow(new FormatError(message));
+    expect(await failureOf(r.transport.exchange(0x5e, [1], [0x80]))).toEqual(
+      new DeviceCommandRejected(message),
+    );
     expect(r.transport.ready).toBe(true);
   });
 

@@ -16,6 +16,7 @@ import { delay, Stopwatch, withTimeout } from '../../platform/clock.js';
 import { hex, utf8Bytes } from '../../platform/encoding.js';
 import {
   ArgumentError,
+  DeviceCommandRejected,
   type Failure,
   FormatError,
   isFailure,
@@ -76,6 +77,7 @@ const pixelDemandBit = 8;
 const sessionUnavailable = 'USB connection unavailable or busy; nothing sent';
 const writeIncomplete = 'USB write incomplete; outcome unknown, no replay';
 const detached = 'USB device detached; commands were not replayed';
+const snapshotExpired = 'Immutable USB snapshot expired';
 const identityMismatch = 'USB board identity/capabilities do not match the selected board';
 
 /** Raised by every connect attempt of any transport. */
@@ -125,7 +127,6 @@ export class NuvelUsbTransport {
   private _snapshotId = 0;
   private _demandMask = 0;
   private _busy = false;
-  private _writesSent = 0;
   private _appForeground = true;
   private _pixelObservation = false;
   private _connecting: Promise<void> | undefined;
@@ -160,11 +161,6 @@ export class NuvelUsbTransport {
   }
 
   // State read by the client above.
-
-  /** Board writes written to the cable so far. */
-  get writesSent(): number {
-    return this._writesSent;
-  }
 
   /** An exclusive board operation runs. */
   get busy(): boolean {
@@ -349,7 +345,7 @@ export class NuvelUsbTransport {
     let token = 0;
     let total = 0;
     while (total === 0 || buffer.length < total) {
-      if (clock.elapsedMs > snapshotLimitMs) throw new FormatError('Immutable USB snapshot expired');
+      if (clock.elapsedMs > snapshotLimitMs) throw new FormatError(snapshotExpired);
       if (this._leaseWanted() && this._leaseClock.elapsedMs >= leaseRenewAfterMs) await this._renewDemand();
       const reply = await this.exchange(
         UsbOpcode.snapshotRequest,
@@ -472,9 +468,15 @@ export class NuvelUsbTransport {
 
   /**
    * One table command for a board path with its form, proven by a fresh snapshot, which is the
-   * result. `admitted` answers whether the caller's connection still holds.
+   * result. `admitted` answers whether the caller's connection still holds; `onSent` runs when the
+   * frame is handed to the cable.
    */
-  command(path: string, values: FormValues, admitted: () => boolean): Promise<DeviceStatus> {
+  command(
+    path: string,
+    values: FormValues,
+    admitted: () => boolean,
+    onSent?: () => void,
+  ): Promise<DeviceStatus> {
     return this._exclusive(async () => {
       const status = this._status;
       if (this._session === undefined || !status || !admitted()) {
@@ -491,17 +493,16 @@ export class NuvelUsbTransport {
       if (!admitted()) throw new FormatError('USB command admission retired; nothing sent');
       const bootId = textOf(status.json.get('boot_id')) ?? '';
       const payload = [...Buffer.from(bootId, 'hex'), command.letter, ...command.args];
-      this._writesSent += 1;
-      const receipt = await this.exchange(UsbOpcode.tableCommand, payload, [UsbOpcode.ack], true);
+      const receipt = await this.exchange(UsbOpcode.tableCommand, payload, [UsbOpcode.ack], true, onSent);
       if (receipt.payload.length !== 2 || receipt.payload[0] !== command.letter || receipt.payload[1] !== 0) {
-        throw new FormatError('USB command receipt mismatch; no replay');
+        throw new OutcomeUnknown('USB command receipt mismatch; no replay');
       }
-      let readback = await this._snapshot();
+      let readback = await readAfterWrite(() => this._snapshot());
       if (command.probe) {
         const since = new Stopwatch();
         while (pixelFramePending(readback) && since.elapsedMs < pixelPendingLimitMs) {
           await delay(pixelPollMs);
-          readback = await this._snapshot();
+          readback = await readAfterWrite(() => this._snapshot());
         }
         const { index, count, rgb, off } = command.probe;
         const frame = new PixelProbe(index, rgb, count === 6).frame(off);
@@ -518,27 +519,25 @@ export class NuvelUsbTransport {
   }
 
   /** Shows a text on the board's display. */
-  display(values: FormValues): Promise<void> {
+  display(values: FormValues, onSent?: () => void): Promise<void> {
     return this._exclusive(async () => {
       const status = this._status;
       if (!status?.peer.has('text') || !status.avrOnline) {
         throw new FormatError('USB text adapter not acknowledged');
       }
       const payload = usbDisplayPayload(values);
-      this._writesSent += 1;
-      await this._ack(UsbOpcode.displayText, payload, true);
+      await this._ack(UsbOpcode.displayText, payload, true, onSent);
     });
   }
 
   /** Plays one melody cue. */
-  cue(name: string): Promise<void> {
+  cue(name: string, onSent?: () => void): Promise<void> {
     return this._exclusive(async () => {
       const index = usbCueIndex(name);
       if (index === undefined || !this._status?.audioCues.includes(name)) {
         throw new FormatError('Melody not acknowledged by this USB board');
       }
-      this._writesSent += 1;
-      await this._ack(UsbOpcode.melodyCue, [index], true);
+      await this._ack(UsbOpcode.melodyCue, [index], true, onSent);
     });
   }
 
@@ -554,19 +553,18 @@ export class NuvelUsbTransport {
       if (record.persisted && record.silent === silent) return record;
       if (status.json.get('programming_latch') === true) throw new FormatError('USB programming active');
       const written = Array.from(Buffer.from(record.withSilent(silent), 'hex'));
-      this._writesSent += 1;
       const reply = await this.exchange(UsbOpcode.avrSettings, [5, ...written], [UsbOpcode.avrReply], true);
       const p = reply.payload;
       if (p.length !== 3 || p[0] !== 0x80 || p[1] !== 5 || p[2] !== 0) {
         throw new FormatError('USB AVR settings ACK mismatch; no replay');
       }
-      const after = await this._readAvrSettings();
+      const after = await readAfterWrite(() => this._readAvrSettings());
       if (
         !after.persisted ||
         after.bytes.length !== written.length ||
         after.bytes.some((b, i) => b !== written[i])
       ) {
-        throw new FormatError('USB Silent readback differs; no replay');
+        throw new OutcomeUnknown('USB Silent readback differs; no replay');
       }
       return after;
     });
@@ -581,9 +579,9 @@ export class NuvelUsbTransport {
 
   // Link.
 
-  /** An exchange that the board must acknowledge with [opcode, 0]; `write` as for `_exchange`. */
-  async _ack(opcode: number, payload: readonly number[], write = false): Promise<void> {
-    const reply = await this.exchange(opcode, payload, [UsbOpcode.ack], write);
+  /** An exchange that the board must acknowledge with [opcode, 0]; `write` and `onSent` as for `exchange`. */
+  async _ack(opcode: number, payload: readonly number[], write = false, onSent?: () => void): Promise<void> {
+    const reply = await this.exchange(opcode, payload, [UsbOpcode.ack], write, onSent);
     if (reply.payload.length !== 2 || reply.payload[0] !== opcode || reply.payload[1] !== 0) {
       const text = 'USB acknowledgement does not match; outcome unverified, no replay';
       throw write ? new OutcomeUnknown(text) : new FormatError(text);
@@ -593,12 +591,14 @@ export class NuvelUsbTransport {
   /**
    * One request and its reply, matched by sequence number and accepted opcode. For a `write` (a
    * command that changes the board), a failure once the frame may have gone out has an unknown outcome.
+   * `onSent` runs when the frame is handed to the platform.
    */
   async exchange(
     opcode: number,
     payload: readonly number[],
     acceptedOpcodes: readonly number[],
     write = false,
+    onSent?: () => void,
   ): Promise<UsbFrame> {
     const session = this._session;
     if (session === undefined || this._pending.size >= maxOutstanding)
@@ -611,6 +611,7 @@ export class NuvelUsbTransport {
     this._pending.set(sequence, reply);
     this._expected.set(sequence, new Set(acceptedOpcodes));
     try {
+      onSent?.();
       const written = await withTimeout(
         this.channel.invokeMethod('write', { session, bytes }),
         writeTimeoutMs,
@@ -631,7 +632,7 @@ export class NuvelUsbTransport {
       if (epoch !== this._epoch) throw new FormatError('USB owner retired');
       if (frame.opcode === UsbOpcode.reject) {
         const code = frame.payload.length < 2 ? 'unknown' : String(frame.payload[1]);
-        throw new FormatError(
+        throw new DeviceCommandRejected(
           `Board rejected USB request 0x${opcode.toString(16)} (code ${code}); not retried`,
         );
       }
@@ -739,11 +740,20 @@ export class NuvelUsbTransport {
 function afterWrite(error: unknown): unknown {
   if (
     error instanceof TimeoutFailure ||
-    (error instanceof FormatError && [writeIncomplete, detached].includes(error.message))
+    (error instanceof FormatError && [writeIncomplete, detached, snapshotExpired].includes(error.message))
   ) {
     return new OutcomeUnknown(error.message);
   }
   return error;
+}
+
+/** A readback after the board acknowledged a write: one that runs out of time or link leaves it unproven. */
+async function readAfterWrite<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    throw afterWrite(error);
+  }
 }
 
 function pixelFramePending(status: DeviceStatus): boolean {

@@ -79,10 +79,20 @@ describe('table commands', () => {
       new OutcomeUnknown('USB post-ACK readback differs; nothing replayed'),
     );
     r.board.ackPayloads.set(0x51, [0x51, 1]);
-    await expect(r.transport.command('/api/brightness', form({ value: '7' }), always)).rejects.toThrow(
-      new FormatError('USB command receipt mismatch; no replay'),
+    expect(await failureOf(r.transport.command('/api/brightness', form({ value: '7' }), always))).toEqual(
+      new OutcomeUnknown('USB command receipt mismatch; no replay'),
     );
     expect(tableCommands(r)).toHaveLength(2);
+  });
+
+  it('leaves an acknowledged command unknown when its readback gets no answer', async () => {
+    const r = await connectedUsbRig();
+    r.board.unanswered.add(0x5d);
+    const failure = failureOf(r.transport.command('/api/brightness', form({ value: '7' }), always), 2500);
+    expect(await failure).toEqual(
+      new OutcomeUnknown('USB board did not answer within 2 s; outcome unknown, no replay'),
+    );
+    expect(tableCommands(r)).toHaveLength(1);
   });
 
   it('asks the admission before sending and before claiming the outcome', async () => {
@@ -215,11 +225,6 @@ describe('display, cues and sound settings', () => {
       'USB AVR settings response does not match',
     ],
     [
-      'a write the board does not keep',
-      async (r) => (r.board.keepAvrWrites = false),
-      'USB Silent readback differs; no replay',
-    ],
-    [
       'programming',
       async (r) => {
         r.board.status.programming_latch = true;
@@ -230,6 +235,15 @@ describe('display, cues and sound settings', () => {
   ])('fails on %s', async (_, change, message) => {
     const r = await connectedUsbRig();
     await change(r);
-    await expect(r.transport.boardSound(true)).rejects.toThrow(new FormatError(message));
+    expect(await failureOf(r.transport.boardSound(true))).toEqual(new FormatError(message));
+  });
+
+  it('leaves a write the board acknowledged but did not keep unknown', async () => {
+    const r = await connectedUsbRig();
+    r.board.keepAvrWrites = false;
+    expect(await failureOf(r.transport.boardSound(true))).toEqual(
+      new OutcomeUnknown('USB Silent readback differs; no replay'),
+    );
+    expect(r.board.avrWrites).toHaveLength(1);
   });
 });
