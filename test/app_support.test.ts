@@ -10,10 +10,12 @@ import type { LiveSubscription } from '../src/board_link/client/live_stream.js';
 import { PeerIdentity } from '../src/board_link/peer/peer_identity.js';
 import { type AppSupportCallbacks, AppSupportSession, supportTexts } from '../src/bridge/app_support.js';
 import { Broadcast } from '../src/platform/broadcast.js';
+import { defaultFragmentLimit } from '../src/platform/host/web_socket_message_bound.js';
 import type { JsonObject } from '../src/platform/json.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import type { LifecycleState } from '../src/ui/wire.js';
 import { apiOn, releaseAll, startBoard, until } from './support/api_fixture.js';
+import { lanHostCases } from './support/http_call.js';
 import { attachCommands, type BoardCommands } from './support/sim_board_commands.js';
 import type { SimulatedBoard } from './support/simulated_board.js';
 import { SupportTechnician, type TechnicianSocket } from './support/support_technician.js';
@@ -170,6 +172,21 @@ describe('support server access', () => {
     await expect(tech.socket({ origin: 'http://evil.example' })).rejects.toThrow('upgrade refused 403');
     // Refused before admission: no RPC ran, so no incident was counted.
     expect(s.incidents('requestRejected')).toBe(0);
+  });
+
+  it('answers only requests that name this computer or the local network as their host', async () => {
+    const s = session();
+    await s.start(true, false);
+    const tech = technician(s);
+    for (const [host, taken] of lanHostCases(tech.port)) {
+      expect([host, (await tech.health({ host })).status]).toEqual([host, taken ? 200 : 421]);
+    }
+    await expect(tech.socket({ host: `rebound.example:${tech.port}` })).rejects.toThrow(
+      'upgrade refused 421',
+    );
+    expect(
+      (await (await open(tech, { host: `phone.local:${tech.port}` })).call(tech.rpc('health'))).accepted,
+    ).toBe(true);
   });
 
   it('refuses every request once stopped, and a request that was admitted gets no later answer', async () => {
@@ -489,9 +506,21 @@ describe('limits', () => {
     const binary = await open(tech);
     binary.send(Buffer.from(JSON.stringify(tech.rpc('health'))));
     expect(await binary.closed).toBe(1008);
-    const oversized = await open(tech);
-    oversized.send(JSON.stringify({ ...tech.rpc('health'), pad: 'x'.repeat(32768) }));
-    expect(await oversized.closed).toBe(1008);
+    // Over the limit by a little, by far, or in more frames than a message may have.
+    const health = JSON.stringify(tech.rpc('health'));
+    const oversized: Array<(socket: TechnicianSocket) => void> = [
+      (socket) => socket.send(JSON.stringify({ ...tech.rpc('health'), pad: 'x'.repeat(32768) })),
+      (socket) => socket.send(JSON.stringify({ ...tech.rpc('health'), pad: 'x'.repeat(70_000) })),
+      (socket) => {
+        for (let i = 0; i < defaultFragmentLimit; i++) socket.client.send('', { fin: false });
+        socket.client.send(health, { fin: true });
+      },
+    ];
+    for (const send of oversized) {
+      const socket = await open(tech);
+      send(socket);
+      expect(await socket.closed).toBe(1008);
+    }
   });
 });
 

@@ -14,7 +14,7 @@ import { ChannelRegistry, type ChannelValue, channelName } from '../src/platform
 import { PackageStore } from '../src/platform/host/package_store.js';
 import type { JsonObject } from '../src/platform/json.js';
 import { until } from './support/api_fixture.js';
-import { type HttpReply, httpCall } from './support/http_call.js';
+import { type HttpReply, httpCall, lanHostCases } from './support/http_call.js';
 import { sha256Hex, sharedSigner } from './support/sim_peer_phone.js';
 
 interface Phone {
@@ -495,6 +495,14 @@ describe('requests', () => {
       if (message !== undefined) expect(errorOf(reply)).toBe(message);
     }
     expect((await httpCall(s.port, 'GET', '/api/clients')).status).toBe(426);
+  });
+
+  it('answers only requests that name this computer or the local network as their host', async () => {
+    const s = await sharing();
+    for (const [host, taken] of lanHostCases(s.port)) {
+      const reply = await httpCall(s.port, 'GET', '/api/clients', { headers: { ...version, host } });
+      expect([host, reply.status]).toEqual([host, taken ? 200 : 421]);
+    }
   });
 
   it('refuses to start once disposed', async () => {

@@ -22,6 +22,7 @@ import {
   uncertainOutcome,
 } from '../src/bridge/bridge_requests.js';
 import { wallClockMs } from '../src/platform/clock.js';
+import { defaultFragmentLimit } from '../src/platform/host/web_socket_message_bound.js';
 import {
   apiOverUsb,
   fakeClock,
@@ -78,6 +79,12 @@ async function rig(fields: Partial<BridgeOptionsFields> = {}): Promise<Rig> {
 }
 
 let serial = 0;
+
+/** Sends `request` as one text message of `frames` frames, all but the last empty. */
+function fragmented(socket: WebSocket, request: Record<string, unknown>, frames: number): void {
+  for (let i = 1; i < frames; i++) socket.send('', { fin: false });
+  socket.send(JSON.stringify(request), { fin: true });
+}
 
 /** A request the running bridge admits, with `changes` applied (undefined drops a key). */
 function requestOf(r: Rig, changes: Record<string, unknown> = {}): Record<string, unknown> {
@@ -483,11 +490,14 @@ describe('the request channels', () => {
       bridgeOptions({ topic: 'lab/t1', websocket: e.url, localApi: true, commandsEnabled: true }),
     );
     const remoteOutcomes = () => e.events.filter((m) => m.type === 'command-result').map((m) => m.id);
-    // Longer than any limit a socket would close for, then just over the request text limit.
+    // Longer than any limit a socket would close for, then just over the request text limit, then a
+    // request behind more empty frames than a message may have; a few frames are taken.
     e.sockets[0].send(JSON.stringify(requestOf(r, { id: 'huge', pad: 'x'.repeat(100_000) })));
     e.sockets[0].send('y'.repeat(8193));
+    fragmented(e.sockets[0], requestOf(r, { id: 'frames' }), defaultFragmentLimit + 1);
+    fragmented(e.sockets[0], requestOf(r, { id: 'few' }), 3);
     e.sockets[0].send(JSON.stringify(requestOf(r, { id: 'after' })));
-    await until(() => remoteOutcomes().includes('after'));
+    await until(() => remoteOutcomes().includes('after') && remoteOutcomes().includes('few'));
 
     const local = new WebSocket(`ws://127.0.0.1:${r.bridge.localPort}/ws`, {
       headers: { authorization: `Bearer ${r.bridge.localToken}`, 'x-nuvel-version': '0.2.8' },
@@ -500,17 +510,22 @@ describe('the request channels', () => {
     });
     await new Promise((resolve) => local.once('open', resolve));
     local.send('z'.repeat(200_000));
+    fragmented(local, requestOf(r, { id: 'local-frames' }), defaultFragmentLimit + 1);
+    fragmented(local, requestOf(r, { id: 'local-few' }), 3);
     local.send(JSON.stringify(requestOf(r, { id: 'local-after' })));
-    await until(() => answers.includes('local-after'));
+    await until(() => answers.includes('local-after') && answers.includes('local-few'));
 
-    expect(remoteOutcomes().filter((id) => id === 'huge')).toEqual([]);
+    // Results go to every channel: each channel's taken requests, and none of the dropped ones.
+    await until(() => remoteOutcomes().length === 4);
+    expect(remoteOutcomes().sort()).toEqual(['after', 'few', 'local-after', 'local-few']);
+    expect(answers.sort()).toEqual(['local-after', 'local-few']);
     expect([r.bridge.webSocketConnected, local.readyState, r.bridge.localSockets.size]).toEqual([
       true,
       WebSocket.OPEN,
       1,
     ]);
     expect([...r.bridge.failures.keys()]).toEqual([]);
-    expect([r.bridge.received, r.commands.received.length]).toEqual([2, 2]);
+    expect(r.bridge.received).toBe(4);
   });
 });
 

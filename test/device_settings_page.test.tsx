@@ -483,6 +483,10 @@ describe('the group editors', () => {
     await h.flush();
     expect(statusLine(h)).toBe('Missing or invalid mqtt_port');
     expect(requests('POST', cloudPath)).toHaveLength(1);
+    // Discarding the edit also drops the message about it, on every page.
+    h.tap(reloadButton(h));
+    await continueDialog(h, 'Discard and reload?');
+    await drawn(h, () => statusLine(h) === 'Observed saved public device settings');
   });
 
   it('shows a conflict and an unproven save as they are, sends each save once, and recovers by reloading', async () => {

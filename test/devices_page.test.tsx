@@ -4,7 +4,11 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceRegistry, SavedDevice } from '../src/board_link/discovery/device_registry.js';
-import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery/discovery.js';
+import {
+  DeviceDiscovery,
+  DiscoveryCatalog,
+  type DiscoveryProtocols,
+} from '../src/board_link/discovery/discovery.js';
 import { DevicesPage } from '../src/devices/devices_page.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
@@ -31,9 +35,13 @@ interface PageRig {
 const preferences = () => new MemoryPreferences();
 
 /** The devices page over `prefs` and `secrets`, with a network discovery that only verifies saved boards. */
-function renderPage(prefs: MemoryPreferences, secrets: MemorySecureStore): PageRig {
+function renderPage(
+  prefs: MemoryPreferences,
+  secrets: MemorySecureStore,
+  protocols: Partial<DiscoveryProtocols> = {},
+): PageRig {
   const discovery = new DeviceDiscovery(new DiscoveryCatalog(), {
-    protocols: { mdns: async () => {}, ssdp: async () => {}, mndp: async () => {} },
+    protocols: { mdns: async () => {}, ssdp: async () => {}, mndp: async () => {}, ...protocols },
   });
   const rig: PageRig = { h: undefined as unknown as Harness, connected: [], scans: 0 };
   const platform = { preferences: async () => prefs, secureStore: secrets, channels: new ChannelRegistry() };
@@ -77,6 +85,28 @@ async function addDevice(h: Harness, origin: string): Promise<void> {
 }
 
 describe('the devices page', () => {
+  it("keeps the scan's incomplete line and opens each failed protocol's own failure from it", async () => {
+    const { h } = renderPage(preferences(), new MemorySecureStore(), {
+      mndp: async () => {
+        throw Object.assign(new Error('bind EADDRINUSE 0.0.0.0:5678'), { code: 'EADDRINUSE' });
+      },
+      ssdp: async () => {
+        throw Object.assign(new Error('send EPERM 239.255.255.250:1900'), { code: 'EPERM' });
+      },
+    });
+    await settle(h, () => h.queryByText(/^Scan incomplete: /) !== undefined);
+    expect(h.getByText(/^Scan incomplete: /).text).toMatch(/^Scan incomplete: (MNDP, SSDP|SSDP, MNDP)$/);
+    h.tap(h.getByTestId('devices-message'));
+    await h.flush();
+    const dialog = h.getByRole('dialog');
+    expect(dialog.props.title).toMatch(/^Scan incomplete: /);
+    expect(dialog.texts()).toContainEqual(expect.stringMatching(/MNDP: bind EADDRINUSE 0\.0\.0\.0:5678/));
+    expect(dialog.texts().join('\n')).toContain('SSDP: send EPERM 239.255.255.250:1900');
+    h.tap('Close');
+    await h.flush();
+    expect(h.queryByRole('dialog')).toBeUndefined();
+  });
+
   it('adds a board, probes it without credentials, saves its profile and hands it to the shell', async () => {
     const board = await startBoard();
     const prefs = preferences();

@@ -13,7 +13,7 @@ import { Text } from '../src/ui/primitives.js';
 import { ScreenServer } from '../src/ui/screen_server.js';
 import { webBundle } from '../src/ui/web_bundle.js';
 import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
-import { chooseNextFile } from './support/file_chooser.js';
+import { chooseNextFile, lastPickerAccept } from './support/file_chooser.js';
 
 const enabled = browserTestsEnabled();
 
@@ -51,7 +51,8 @@ describe.runIf(enabled)('the document channel in Chromium', () => {
 
   it('reads a picked file and refuses one larger than asked before reading it', async () => {
     await chooseNextFile(page, 'colors.csv', 'cell,sta');
-    const document = await documents.pickDocument(8, ['csv']);
+    const document = await documents.pickDocument(8, ['json', 'CSV', 'xlsx']);
+    expect(await lastPickerAccept(page)).toBe('.json,.csv,.xlsx');
     expect(document?.name).toBe('colors.csv');
     expect(Buffer.from(document?.bytes ?? []).toString()).toBe('cell,sta');
 

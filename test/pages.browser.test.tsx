@@ -250,6 +250,7 @@ let browser: Browser | undefined;
 let page: Page;
 let mirror: PeripheralMirror | undefined;
 let client: NuvelApi | undefined;
+let devicesModel: DevicesPageModel;
 const pageErrors: string[] = [];
 const widths = [412, 1280] as const;
 
@@ -370,6 +371,7 @@ describe.runIf(enabled)('built pages in Chromium', () => {
         }),
       ]),
     });
+    devicesModel = devices;
     const rig: Rig = { api, mirror, inventory, documents: () => new AndroidDocuments(documents), devices };
     binding.runApp(<App title="Pages" theme={theme} home={<Gallery rig={rig} />} />);
     server = await ScreenServer.start({ webRoot: webBundle, connect: (peer) => binding.connect(peer) });
@@ -623,4 +625,35 @@ describe.runIf(enabled)('built pages in Chromium', () => {
     }
     expect(pageErrors).toEqual([]);
   });
+
+  it.each(widths)('opens the failures behind "Scan incomplete" from its line at %i px', async (width) => {
+    devicesModel.update({
+      message: 'Scan incomplete: MNDP, SSDP',
+      messageDetails: 'MNDP: bind EADDRINUSE 0.0.0.0:5678\nSSDP: send EPERM 239.255.255.250:1900',
+    });
+    await open('devices', width);
+    await page.getByText('Scan incomplete: MNDP, SSDP').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('SSDP: send EPERM 239.255.255.250:1900').waitFor();
+    await page.screenshot({ path: join(artifacts, `scan-details-${width}.png`) });
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    devicesModel.update({ message: '' });
+  });
+
+  it.each(widths)(
+    'keeps "Use colour" disabled while the hex field names no colour at %i px',
+    async (width) => {
+      await open('pixel-diagnostics', width);
+      await page.getByRole('button', { name: /^#[0-9A-F]{6}$/ }).click();
+      const field = page.getByLabel('RGB hex');
+      await field.fill('12zz34A');
+      const use = page.getByRole('button', { name: 'Use colour' });
+      await expect.poll(() => use.isDisabled()).toBe(true);
+      await field.fill('#00ff7f');
+      await expect.poll(() => use.isEnabled()).toBe(true);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    },
+  );
 });

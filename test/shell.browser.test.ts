@@ -7,7 +7,7 @@
 import { rm } from 'node:fs/promises';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { quietHome, StartedApplication } from './support/app_home.js';
+import { connectOnPage, quietHome, StartedApplication } from './support/app_home.js';
 import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
 import { attachCommands, type BoardCommands } from './support/sim_board_commands.js';
 import { attachPanel } from './support/sim_board_panel.js';
@@ -74,10 +74,7 @@ describe.runIf(enabled)('the application in Chromium', () => {
   it('connects, sets a cell once, and finds the connection restored after a restart', async () => {
     const page = await open(await startApplication(), 1280, 800);
     await page.getByText('No acknowledged board', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Connection' }).click();
-    await page.getByLabel('Device hostname or URL').fill(board.origin);
-    await page.getByLabel('Password (optional)').fill(password);
-    await page.getByRole('button', { name: 'Save and reconnect' }).click();
+    await connectOnPage(page, board.origin, password);
 
     await page.getByText(boardLine(), { exact: true }).first().waitFor();
     await page.getByRole('button', { name: 'Table' }).click();

@@ -1,6 +1,7 @@
 // The "Updates & support" screen through the harness: the app updates page over a coordinator wired to
 // the simulated update server and the package store, the troubleshooting and palette cards, the tabs.
 
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import { UpdateCenter } from '../src/app_updates/update_center.js';
@@ -177,6 +178,21 @@ describe('the updates and support screen', () => {
     await h.flush();
     h.tap(button(h, 'Save source'));
     await settle(h, () => h.queryByTestId('presentation-message') !== undefined);
+  });
+
+  it('shows a palette applied in the accent colour and a failure in the error colour', async () => {
+    const { h, presentation } = await screen();
+    const bundle = JSON.stringify({ revision: 3, palette: { primary: 'FF8800' } });
+    await presentation.applyText(bundle, createHash('sha256').update(bundle).digest('hex'), () => true);
+    await h.flush();
+    const shown = () => h.getByTestId('presentation-message').props;
+    expect([shown().text, shown().color]).toEqual(['Presentation revision 3 applied', 'primary']);
+
+    h.enterText(h.getByTestId('presentation-url'), 'http://plain.example/manifest.json');
+    await h.flush();
+    h.tap(button(h, 'Save source'));
+    await settle(h, () => shown().text !== 'Presentation revision 3 applied');
+    expect(shown().color).toBe('error');
   });
 
   it('offers the board tab only when asked to', async () => {

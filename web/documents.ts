@@ -19,6 +19,15 @@ function downloadName(name: string): string {
   return plain === '' || plain === '.' || plain === '..' ? 'document' : plain;
 }
 
+/** The picker's filter for the asked extensions (".json,.csv"), or "" when none were named. */
+function acceptOf(extensions: ScreenValue | undefined): string {
+  if (!Array.isArray(extensions)) return '';
+  return extensions
+    .filter((e): e is string => typeof e === 'string' && /^[A-Za-z0-9]{1,16}$/.test(e))
+    .map((e) => `.${e.toLowerCase()}`)
+    .join(',');
+}
+
 /** Shows a prompt to tap when the page has no recent tap: browsers open a picker only after one. */
 function promptForTap(signal: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
@@ -54,6 +63,8 @@ async function pick(args: ScreenValue, signal: AbortSignal): Promise<ScreenValue
   if (activation !== undefined && !activation.isActive && !(await promptForTap(signal))) return null;
   const input = document.createElement('input');
   input.type = 'file';
+  const accept = acceptOf(argument(args, 'extensions'));
+  if (accept !== '') input.accept = accept;
   input.style.display = 'none';
   document.body.append(input);
   const file = await new Promise<File | undefined>((resolve) => {

@@ -4,7 +4,13 @@ import { peerMndpPacket, peerSsdpReply, SimulatedPeerPhone } from '../../test/su
 import { ChannelRegistry, type ChannelValue, channelName } from '../platform/channels.js';
 import { FormatError, PlatformFailure } from '../platform/failures.js';
 import { AppUpdateDiscovery, AppUpdatePeer, verifyAppUpdatePeer } from './app_update_discovery.js';
-import { appUpdateMndpPacket, parseAppUpdateMndp, parseAppUpdateSsdp } from './app_update_peer_wire.js';
+import {
+  appUpdateMndpPacket,
+  mdnsSource,
+  parseAppUpdateMndp,
+  parseAppUpdateSsdp,
+  unicastPeerLookup,
+} from './app_update_peer_wire.js';
 
 const sender = '192.168.4.20';
 const announced = { address: sender, port: 18992, instanceId: 'peer-1', name: 'Kitchen phone' };
@@ -178,6 +184,38 @@ describe('verifyAppUpdatePeer', () => {
     ).toBeUndefined();
   });
 
+  it('leaves out a peer whose host name resolves to this computer, without asking it', async () => {
+    phone = await SimulatedPeerPhone.start({ instanceId: 'peer-1' });
+    const named = `http://kitchen-phone.test:${new URL(phone.origin).port}`;
+    const asked: string[] = [];
+    for (const addresses of [['127.0.0.1'], ['127.0.1.1'], ['::1'], ['192.0.2.7', '127.0.0.1']]) {
+      const lookup = async (host: string) => {
+        asked.push(host);
+        return addresses;
+      };
+      const peer = AppUpdatePeer.candidate('Kitchen', named, '', mdnsSource);
+      expect(await verifyAppUpdatePeer(peer, lookup)).toBeUndefined();
+    }
+    expect(asked).toEqual(Array(4).fill('kitchen-phone.test'));
+    expect(phone.paths).toEqual([]);
+  });
+
+  it('connects to a discovered name by its unicast IPv4 addresses only', async () => {
+    const answer = (addresses: string[], all: boolean) =>
+      new Promise((resolve) => {
+        const lookup = unicastPeerLookup(async () => addresses);
+        lookup('phone.local', { all }, (error, address) => resolve(error === null ? address : error.message));
+      });
+    expect(await answer(['fe80::1', '192.0.2.7', '224.0.0.9', '192.0.2.8'], true)).toEqual([
+      { address: '192.0.2.7', family: 4 },
+      { address: '192.0.2.8', family: 4 },
+    ]);
+    expect(await answer(['192.0.2.7'], false)).toBe('192.0.2.7');
+    for (const own of [['::ffff:127.0.0.1'], ['0.0.0.0'], ['fe80::1'], []]) {
+      expect(await answer(own, true)).toBe('Use a unicast peer origin');
+    }
+  });
+
   it('leaves out a peer that answers after 3 s', async () => {
     phone = await SimulatedPeerPhone.start();
     let asked = false;
@@ -203,7 +241,7 @@ describe('AppUpdateDiscovery', () => {
   });
 
   /** A discovery whose platform answers `scan` with `results` and records every call. */
-  function withPlatform(results: () => ChannelValue) {
+  function withPlatform(results: () => ChannelValue, lookup?: (host: string) => Promise<string[]>) {
     const registry = new ChannelRegistry();
     const calls: string[] = [];
     registry.setMethodHandler(channelName('/app-update-discovery'), (method) => {
@@ -212,7 +250,7 @@ describe('AppUpdateDiscovery', () => {
       if (method === 'advertise') throw new PlatformFailure('unavailable', 'No mDNS here');
       return null;
     });
-    discovery = new AppUpdateDiscovery({ channels: registry });
+    discovery = new AppUpdateDiscovery({ channels: registry, lookup });
     return { discovery, calls };
   }
 
@@ -223,7 +261,19 @@ describe('AppUpdateDiscovery', () => {
       ['endpoint', phone.origin],
       ['instance_id', 'peer-1'],
     ]);
-    const { discovery, calls } = withPlatform(() => [loopback]);
+    // A name that resolves to this computer is refused as the loopback literal is.
+    const named = new Map<string, ChannelValue>([
+      ['name', 'Named'],
+      ['endpoint', `http://kitchen-phone.test:${new URL(phone.origin).port}`],
+    ]);
+    const asked: string[] = [];
+    const { discovery, calls } = withPlatform(
+      () => [loopback, named],
+      async (host) => {
+        asked.push(host);
+        return ['127.0.0.1'];
+      },
+    );
     const changes: boolean[] = [];
     discovery.addListener(() => changes.push(discovery.scanning));
     const first = discovery.scan();
@@ -234,6 +284,7 @@ describe('AppUpdateDiscovery', () => {
       await verifyAppUpdatePeer(AppUpdatePeer.candidate('Local', phone.origin, '', 'MNDP')),
     ).toBeDefined();
     expect(discovery.peers).toEqual([]);
+    expect(asked).toEqual(['kitchen-phone.test']);
     expect(phone.paths).toEqual(['GET /api/app-updates']);
     expect(calls).toEqual(['acquire', 'scan', 'release']);
     expect(changes).toEqual([true, false]);

@@ -10,6 +10,7 @@ import { type ChannelRegistry, channelName, MethodChannel, platformChannels } fr
 import { delay, monotonicMs } from '../platform/clock.js';
 import { decodeUtf8 } from '../platform/encoding.js';
 import { FormatError, failureText } from '../platform/failures.js';
+import { type HostLookup, systemLookup } from '../platform/host/host_lookup.js';
 import { UpdateHttpClient } from '../platform/host/update_http_client.js';
 import { type JsonValue, parseJson, stringifyJson } from '../platform/json.js';
 import {
@@ -31,6 +32,7 @@ import {
   parseAppUpdateSsdp,
   ssdpAddress,
   ssdpPort,
+  unicastPeerLookup,
 } from './app_update_peer_wire.js';
 import { applicationPackage, maxApkBytes, readAppUpdateBytes } from './app_updates.js';
 
@@ -52,14 +54,20 @@ type Protocol = 'SSDP' | 'MNDP';
 export interface AppUpdateDiscoveryOptions {
   /** Where `/app-update-discovery` is answered; the application's registry unless given. */
   readonly channels?: ChannelRegistry;
+  /** How the host names of discovered peers are resolved; the system resolver unless given. */
+  readonly lookup?: HostLookup;
 }
 
 /**
  * Fetches a candidate's descriptor and answers the verified peer, or nothing when it is not a compatible
- * peer of this application. Never fails; takes at most 3 s.
+ * peer of this application. A host name is resolved by `lookup` and must not lead to this computer. Never
+ * fails; takes at most 3 s.
  */
-export async function verifyAppUpdatePeer(candidate: AppUpdatePeer): Promise<AppUpdatePeer | undefined> {
-  const client = new UpdateHttpClient({ connectTimeoutMs: 1000 });
+export async function verifyAppUpdatePeer(
+  candidate: AppUpdatePeer,
+  lookup: HostLookup = systemLookup,
+): Promise<AppUpdatePeer | undefined> {
+  const client = new UpdateHttpClient({ connectTimeoutMs: 1000, lookup: unicastPeerLookup(lookup) });
   const limit = setTimeout(() => client.close(), verifyLimitMs);
   const started = monotonicMs();
   try {
@@ -194,9 +202,11 @@ export class AppUpdateDiscovery extends ChangeNotifier {
   /** Ends the running scan's probes at once when disposed. */
   private readonly _stopProbes = new AbortController();
   private readonly _channel: MethodChannel;
+  private readonly _lookup: HostLookup;
 
   constructor(options: AppUpdateDiscoveryOptions = {}) {
     super();
+    this._lookup = options.lookup ?? systemLookup;
     this._channel = new MethodChannel(
       channelName('/app-update-discovery'),
       options.channels ?? platformChannels,
@@ -400,7 +410,7 @@ export class AppUpdateDiscovery extends ChangeNotifier {
     const worker = async () => {
       while (cursor < entries.length && monotonicMs() < deadline && current()) {
         const entry = entries[cursor++];
-        const result = await verifyAppUpdatePeer(entry);
+        const result = await verifyAppUpdatePeer(entry, this._lookup);
         if (result && result.instanceId !== this._instanceId) kept.push(result);
       }
     };

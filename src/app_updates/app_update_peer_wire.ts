@@ -2,9 +2,10 @@
 // search and reply, the MNDP probe and advertisement packet. Every parser answers a candidate or nothing.
 
 import { createHash } from 'node:crypto';
-import { isIPv4 } from 'node:net';
+import { isIPv4, type LookupFunction } from 'node:net';
 import { decodeUtf8, utf8Bytes } from '../platform/encoding.js';
-import { FormatError } from '../platform/failures.js';
+import { FormatError, SocketFailure } from '../platform/failures.js';
+import type { HostLookup } from '../platform/host/host_lookup.js';
 import type { JsonValue } from '../platform/json.js';
 import { peerOrigin } from './app_updates.js';
 
@@ -87,10 +88,49 @@ export function appUpdateEndpointOrigin(text: string): string {
 export function discoveredPeerOrigin(text: string): string {
   const origin = appUpdateEndpointOrigin(text);
   const host = peerOrigin(origin).hostname.toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost') || (isIPv4(host) && host.startsWith('127.'))) {
-    throw new FormatError('Use a unicast peer origin');
+  if (host === 'localhost' || host.endsWith('.localhost') || (isIPv4(host) && !isUnicastPeerAddress(host))) {
+    throw new FormatError(unicastPeerText);
   }
   return origin;
+}
+
+const unicastPeerText = 'Use a unicast peer origin';
+
+/** An address a discovered peer may have: unicast IPv4, never this computer's loopback. */
+export function isUnicastPeerAddress(address: string): boolean {
+  if (!isIPv4(address)) return false;
+  const first = Number(address.split('.')[0]);
+  return (
+    first !== 127 && !(first >= 224 && first <= 239) && address !== '0.0.0.0' && address !== '255.255.255.255'
+  );
+}
+
+/** This computer itself: a loopback or unspecified address of either family. */
+function isOwnAddress(address: string): boolean {
+  const v4 = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+  return v4.startsWith('127.') || v4 === '0.0.0.0' || address === '::1' || address === '::';
+}
+
+/**
+ * The lookup of a connection to a discovered peer: the names `resolve` answers must not lead to this
+ * computer, and only their unicast IPv4 addresses are used.
+ */
+export function unicastPeerLookup(resolve: HostLookup): LookupFunction {
+  return (host, options, callback) => {
+    resolve(host, new AbortController().signal).then(
+      (addresses) => {
+        const usable = addresses.some(isOwnAddress) ? [] : addresses.filter(isUnicastPeerAddress);
+        if (usable.length === 0) callback(new SocketFailure(unicastPeerText, 'EADDRNOTAVAIL'), '');
+        else if (options.all === true)
+          callback(
+            null,
+            usable.map((address) => ({ address, family: 4 })),
+          );
+        else callback(null, usable[0], 4);
+      },
+      (error: Error) => callback(error, ''),
+    );
+  };
 }
 
 function originOrNothing(text: string): string | undefined {

@@ -7,6 +7,7 @@ import { intOf, type JsonValue, textOf } from '../platform/json.js';
 import type { Glyph } from '../ui/catalog.js';
 import { useOwnedModel, useTheme } from '../ui/hooks.js';
 import { useNavigator } from '../ui/navigator.js';
+import { MessageRegion } from '../ui/page/message_region.js';
 import {
   WorkspaceBadge,
   WorkspaceBody,
@@ -227,11 +228,7 @@ export function AppUpdatesPage({ coordinator, sections = [] }: AppUpdatesPagePro
             {action('Import APK', glyph.upload, () => updates.pickLocal())}
             {action('Export installed APK', glyph.download, () => updates.exportInstalled())}
           </Wrap>
-          {statusLine !== '' ? (
-            <Text style="bodySmall" color="error" testId="app-updates-status">
-              {statusLine}
-            </Text>
-          ) : null}
+          <FailureLine message={statusLine} testId="app-updates-status" />
         </Column>
       </WorkspaceSection>
       <WorkspaceSection
@@ -372,5 +369,27 @@ export function AppUpdatesPage({ coordinator, sections = [] }: AppUpdatesPagePro
         </Column>
       </WorkspaceSection>
     </WorkspaceBody>
+  );
+}
+
+/** A failure or result of the card, in the error colour; brought into view when an action caused it. */
+export function FailureLine({
+  message,
+  testId,
+  failed = true,
+}: {
+  message: string;
+  testId: string;
+  /** The message says what failed; otherwise it is drawn in the accent colour. */
+  failed?: boolean;
+}): ReactNode {
+  return (
+    <MessageRegion crossAxis="stretch" message={message}>
+      {message !== '' ? (
+        <Text style="bodySmall" color={failed ? 'error' : 'primary'} testId={testId}>
+          {message}
+        </Text>
+      ) : null}
+    </MessageRegion>
   );
 }

@@ -22,8 +22,11 @@ import {
 import {
   boundPort,
   closeHttpForcibly,
+  foreignHostStatus,
   headerOf,
+  lanNames,
   listenHttp,
+  namesOwnHost,
   readRequestBody,
   requestPath,
   sameSecret,
@@ -390,6 +393,10 @@ export class AppUpdatePeers extends ChangeNotifier {
     response.setHeader('Content-Type', 'application/json; charset=utf-8');
     response.setHeader('Cache-Control', 'no-store');
     response.setHeader('X-Content-Type-Options', 'nosniff');
+    if (!namesOwnHost(request, this.port, lanNames)) {
+      response.writeHead(foreignHostStatus, { 'content-length': 0 }).end();
+      return;
+    }
     if (!this._live(g) || this._inFlight >= sharingLimits.inFlight) {
       response.writeHead(429, { 'content-length': 0 }).end();
       return;

@@ -47,6 +47,7 @@ export class PresentationAssets extends ChangeNotifier {
   private _sha256 = '';
   private _source = '';
   private _message = '';
+  private _messageFailed = false;
   private _enabled = true;
   private _foreground = true;
   private _checking = false;
@@ -85,6 +86,10 @@ export class PresentationAssets extends ChangeNotifier {
   get message(): string {
     return this._message;
   }
+  /** The message tells of a failure (else of a revision applied). */
+  get messageFailed(): boolean {
+    return this._messageFailed;
+  }
   get enabled(): boolean {
     return this._enabled;
   }
@@ -116,7 +121,7 @@ export class PresentationAssets extends ChangeNotifier {
         this._palette = bundle.palette;
         this._storedBundle = stored;
       } catch {
-        this._message = 'Saved presentation data rejected; bundled theme retained';
+        this._failed('Saved presentation data rejected; bundled theme retained');
       }
     }
     this._schedule();
@@ -174,6 +179,7 @@ export class PresentationAssets extends ChangeNotifier {
         this._revision = bundle.revision;
         this._sha256 = sha256;
         this._message = `Presentation revision ${bundle.revision} applied`;
+        this._messageFailed = false;
         this._palette = bundle.palette;
         this.notify();
         return;
@@ -318,7 +324,7 @@ export class PresentationAssets extends ChangeNotifier {
       }
       await this.applyText(text, sha256, () => session === this._session && this._foreground);
     } catch (error) {
-      this._message = failureText(error);
+      this._failed(failureText(error));
       throw error;
     } finally {
       agents.http.destroy();
@@ -374,6 +380,11 @@ export class PresentationAssets extends ChangeNotifier {
       }
       return readAppUpdateBytes(response, { maximum, deadlineMs });
     });
+  }
+
+  private _failed(text: string): void {
+    this._message = text;
+    this._messageFailed = true;
   }
 
   private _preferences(): Promise<Preferences> {

@@ -32,7 +32,7 @@ import {
 } from '../ui/primitives.js';
 import { mutedRole } from '../ui/theme.js';
 import type { AppUpdateCoordinator } from './app_update_coordinator.js';
-import { AppUpdatesPage } from './app_updates_page.js';
+import { AppUpdatesPage, FailureLine } from './app_updates_page.js';
 import { type PresentationAssets, presentationAssets } from './presentation_assets.js';
 
 export const updateCenterTexts = {
@@ -136,11 +136,7 @@ export function SupportSection({ support }: { support: AppSupportSession }): Rea
             </Text>
           </Column>
         ) : null}
-        {message !== '' ? (
-          <Text style="bodySmall" color="error" testId="support-message">
-            {message}
-          </Text>
-        ) : null}
+        <FailureLine message={message} testId="support-message" />
       </Column>
     </WorkspaceSection>
   );
@@ -174,6 +170,8 @@ export function PresentationUpdatesSection({
     }
   };
   const shownMessage = message !== '' ? message : assets.message;
+  // The card's own message is a failure; the holder's tells of a failure or of a revision applied.
+  const failed = message !== '' || assets.messageFailed;
 
   return (
     <WorkspaceSection title="Presentation assets" icon={glyph.palette}>
@@ -201,11 +199,7 @@ export function PresentationUpdatesSection({
           <OutlinedButton label="Check now" enabled={!running} onTap={() => void run(true)} />
         </Wrap>
         {assets.checking ? <LinearProgress /> : null}
-        {shownMessage !== '' ? (
-          <Text style="bodySmall" color="error" testId="presentation-message">
-            {shownMessage}
-          </Text>
-        ) : null}
+        <FailureLine message={shownMessage} failed={failed} testId="presentation-message" />
       </Column>
     </WorkspaceSection>
   );

@@ -22,13 +22,17 @@ import {
   bodyLate,
   boundPort,
   closeHttpForcibly,
+  foreignHostStatus,
   headerOf,
+  lanNames,
   listenHttp,
+  namesOwnHost,
   readRequestBody,
   refuseUpgrade,
   requestPath,
   sameSecret,
 } from '../platform/host/http_server.js';
+import { WebSocketMessageBound } from '../platform/host/web_socket_message_bound.js';
 import {
   intOf,
   type JsonInput,
@@ -158,7 +162,7 @@ export class AppSupportSession extends ChangeNotifier {
   private readonly _webSockets = new WebSocketServer({
     noServer: true,
     clientTracking: false,
-    maxPayload: 2 * supportLimits.rpcBytes,
+    maxPayload: supportLimits.rpcBytes,
     perMessageDeflate: false,
   });
   private readonly _identity: PeerIdentity;
@@ -420,6 +424,10 @@ export class AppSupportSession extends ChangeNotifier {
   private _http(request: IncomingMessage, response: ServerResponse, g: number): void {
     response.setHeader('Server', this._identity.userAgent);
     response.setHeader('Cache-Control', 'no-store');
+    if (!namesOwnHost(request, this.port, lanNames)) {
+      sendEmpty(response, foreignHostStatus);
+      return;
+    }
     if (!this._admitted(request, g)) {
       sendEmpty(response, 403);
       return;
@@ -473,6 +481,10 @@ export class AppSupportSession extends ChangeNotifier {
       ['Server', this._identity.userAgent],
       ['Cache-Control', 'no-store'],
     ]);
+    if (!namesOwnHost(request, this.port, lanNames)) {
+      refuseUpgrade(socket, foreignHostStatus, headers);
+      return;
+    }
     if (!this._admitted(request, g)) {
       refuseUpgrade(socket, 403, headers);
       return;
@@ -496,17 +508,29 @@ export class AppSupportSession extends ChangeNotifier {
       this._opening -= 1;
     };
     socket.once('close', settle);
-    this._webSockets.handleUpgrade(request, socket, head, (client) => {
+    // An oversized text is dropped before it is held whole, and ends its socket with 1008.
+    let client: WebSocket | undefined;
+    let oversized = false;
+    const bounded = new WebSocketMessageBound(socket, supportLimits.rpcBytes, {
+      dropped: () => {
+        oversized = true;
+        client?.close(1008);
+      },
+    });
+    bounded.feed(head);
+    this._webSockets.handleUpgrade(request, bounded, Buffer.alloc(0), (opened) => {
       settle();
-      this._opened(client, g);
+      client = opened;
+      this._opened(opened, g, oversized);
     });
   }
 
-  private _opened(client: WebSocket, g: number): void {
+  private _opened(client: WebSocket, g: number, oversized: boolean): void {
     if (!this._active(g)) {
       client.terminate();
       return;
     }
+    if (oversized) client.close(1008);
     this._sockets.add(client);
     const ping = setInterval(() => client.ping(), supportLimits.pingMs);
     let running = false;
@@ -525,7 +549,7 @@ export class AppSupportSession extends ChangeNotifier {
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
-      if (running || isBinary || bytes.length > supportLimits.rpcBytes) {
+      if (running || isBinary) {
         client.close(1008);
         return;
       }

@@ -9,6 +9,7 @@ import { stringifyJson, textOf } from '../platform/json.js';
 import { useOwnedModel } from '../ui/hooks.js';
 import { LayoutBuilder } from '../ui/layout_builder.js';
 import { ListView } from '../ui/list_view.js';
+import { MessageRegion } from '../ui/page/message_region.js';
 import { WorkspaceHeader } from '../ui/page/workspace_widgets.js';
 import {
   Box,
@@ -234,9 +235,9 @@ function DetailItems({ model }: { model: DeviceSettingsPageModel }): ReactNode[]
       <SizedBox />
     </IndexedStack>,
     <SizedBox key="gap" height={12} />,
-    <Column key="status-line" liveRegion testId="settings-status-line">
+    <MessageRegion key="status-line" message={model.statusLine} testId="settings-status-line">
       <Text>{model.statusLine}</Text>
-    </Column>,
+    </MessageRegion>,
   ];
 }
 

@@ -438,6 +438,8 @@ export class DeviceSettingsPageModel extends ChangeNotifier {
       return;
     }
     if (this.disposed) return;
+    // The message spoke of the values now discarded.
+    this._message = '';
     for (const group of settingsGroups) this.workspace.discardEdits(group);
     this.workspace.discardIdentity();
     this.session.invalidate();

@@ -150,11 +150,14 @@ export class DevicesPageController implements DevicesPageActions {
       const found = await this._find(method);
       if (!this._shown || model.method !== method) return;
       let message = '';
+      let messageDetails = '';
       if (method === 'network') {
-        const failed = [...model.props.discovery.errors.keys()];
+        const { errors, causes } = model.props.discovery;
+        const failed = [...errors.keys()];
         if (failed.length > 0) message = devicesActionTexts.scanIncomplete + failed.join(', ');
+        messageDetails = failed.map((name) => `${name}: ${causes.get(name) ?? errors.get(name)}`).join('\n');
       }
-      this._set({ found, message });
+      this._set({ found, message, messageDetails });
       if (method === 'network') model.props.onNetworkScanned();
     } catch (error) {
       if (isProgrammingError(error)) throw error;

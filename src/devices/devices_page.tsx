@@ -10,6 +10,8 @@ import { PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { NuvelUsbTransport } from '../board_link/usb/usb_transport.js';
 import { useTheme } from '../ui/hooks.js';
 import { type NavigatorApi, useNavigator } from '../ui/navigator.js';
+import { showDetails } from '../ui/page/details_dialog.js';
+import { MessageRegion } from '../ui/page/message_region.js';
 import { type PagePlatform, usePagePlatform } from '../ui/page/page_platform.js';
 import {
   WorkspaceBadge,
@@ -121,6 +123,7 @@ export function DevicesPage(props: DevicesPageProps & { services?: DevicesPageSe
 
 /** The page drawn from its model; rebuilt on every change of the model. */
 export function DevicesPageView({ model }: { model: DevicesPageModel }): ReactNode {
+  const navigator = useNavigator();
   const theme = useTheme();
   const [, rebuild] = useState(0);
   useEffect(() => {
@@ -216,12 +219,19 @@ export function DevicesPageView({ model }: { model: DevicesPageModel }): ReactNo
         {scanning || (busy && !model.signingIn) ? <LinearProgress testId="devices-progress" /> : null}
       </SizedBox>
       <SizedBox height={12} />
-      {model.message !== '' ? (
-        <Column crossAxis="start" liveRegion>
+      <MessageRegion crossAxis="start" message={model.message}>
+        {model.message === '' ? null : model.messageDetails === '' ? (
           <Text style="bodyMedium">{model.message}</Text>
-          <SizedBox height={12} />
-        </Column>
-      ) : null}
+        ) : (
+          <Tappable
+            testId="devices-message"
+            onTap={() => void showDetails(navigator, model.message, model.messageDetails)}
+          >
+            <Text style="bodyMedium">{model.message}</Text>
+          </Tappable>
+        )}
+        {model.message !== '' ? <SizedBox height={12} /> : null}
+      </MessageRegion>
       {empty ? (
         <WorkspaceSection title={scanning ? devicesTexts.looking : devicesTexts.noMatch}>
           <Text style="bodyMedium" color={muted}>

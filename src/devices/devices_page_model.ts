@@ -52,6 +52,8 @@ export interface DevicesPageFields {
   busy: boolean;
   signingIn: boolean;
   message: string;
+  /** What the message sums up, readable in its details view ('' when it has none). */
+  messageDetails: string;
   adapter: ReadonlyMap<string, unknown>;
 }
 
@@ -64,6 +66,7 @@ export class DevicesPageModel extends ChangeNotifier {
   query = '';
   filter: DeviceFilter = 'All';
   message = '';
+  messageDetails = '';
   readonly routeChoices = new Map<string, string>();
   method: ConnectionMethod;
   /** Bluetooth LE and USB scan results; the network's live in the discovery's catalog. */
@@ -78,6 +81,8 @@ export class DevicesPageModel extends ChangeNotifier {
 
   update(changes: Partial<DevicesPageFields>): void {
     Object.assign(this, changes);
+    // Details belong to the message they came with.
+    if (changes.message !== undefined && changes.messageDetails === undefined) this.messageDetails = '';
     this.notify();
   }
 
@@ -122,6 +127,7 @@ export class DevicesPageModel extends ChangeNotifier {
     this.method = method;
     this.found = [];
     this.message = '';
+    this.messageDetails = '';
     this.notify();
     this._run(this.actions.scan());
   }

@@ -18,6 +18,7 @@ import {
   textOf,
 } from '../platform/json.js';
 import { useOwnedModel } from '../ui/hooks.js';
+import { MessageRegion } from '../ui/page/message_region.js';
 import { WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Checkbox,
@@ -485,7 +486,9 @@ export function StatusRgbSettings(props: StatusRgbSettingsProps): ReactNode {
           </Column>
         )}
         {model.busy ? <LinearProgress /> : null}
-        <Text>{model.message}</Text>
+        <MessageRegion crossAxis="stretch" message={model.message}>
+          <Text>{model.message}</Text>
+        </MessageRegion>
         <Wrap spacing={8} runSpacing={8}>
           {model.dirty ? (
             <TextButton label="Discard RGB draft" enabled={!model.busy} onTap={() => model.discard()} />

@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { runInBackground } from '../platform/background.js';
 import { useLifecycleListener, useOwnedModel } from '../ui/hooks.js';
 import { type NavigatorApi, useNavigator } from '../ui/navigator.js';
+import { MessageRegion } from '../ui/page/message_region.js';
 import { WorkspaceHeader, WorkspaceSection } from '../ui/page/workspace_widgets.js';
 import {
   Box,
@@ -129,13 +130,13 @@ export function FirmwarePage(props: FirmwarePageProps): ReactNode {
       <ObservedJobCard model={model} />
       <MaintenanceCards model={model} part="processors" />
       {model.working ? <LinearProgress testId="firmware-working" /> : null}
-      {model.message !== '' ? (
-        <Column crossAxis="stretch" liveRegion testId="firmware-message">
-          <Box padding={{ vertical: 8 }}>
+      <MessageRegion crossAxis="stretch" message={model.message}>
+        {model.message !== '' ? (
+          <Box padding={{ vertical: 8 }} testId="firmware-message">
             <Text selectable>{model.message}</Text>
           </Box>
-        </Column>
-      ) : null}
+        ) : null}
+      </MessageRegion>
     </Column>
   );
 }

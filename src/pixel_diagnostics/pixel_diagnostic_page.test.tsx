@@ -265,8 +265,10 @@ describe('the colour dialog', () => {
     model.chooseColor();
     model.setColourText('#00ff7f');
     expect(model.colourDraft?.rgb).toBe(0x00ff7f);
+    expect(model.colourUsable).toBe(true);
     model.setColourText('00ff7');
     expect(model.colourDraft?.rgb).toBe(0x00ff7f);
+    expect(model.colourUsable).toBe(false);
     await model.acceptColour();
     expect(model.colourDraft).toBeDefined();
 

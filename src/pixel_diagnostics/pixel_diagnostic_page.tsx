@@ -493,6 +493,11 @@ export class PixelDiagnosticModel extends ChangeNotifier {
     this.notify();
   }
 
+  /** The dialog's field names a colour, so "Use colour" has one to use. */
+  get colourUsable(): boolean {
+    return this._colourDraft !== undefined && parseHex(this._colourDraft.text) !== undefined;
+  }
+
   /** Closes the colour dialog with its colour, when the field names one. */
   async acceptColour(): Promise<void> {
     const rgb = this._colourDraft === undefined ? undefined : parseHex(this._colourDraft.text);
@@ -600,7 +605,11 @@ export function PixelDiagnosticPage(props: PixelDiagnosticPageProps): ReactNode 
         actions={
           <Row mainAxisSize="min" gap={8}>
             <TextButton label="Cancel" onTap={() => model.cancelColour()} />
-            <FilledButton label="Use colour" onTap={() => run(model.acceptColour())} />
+            <FilledButton
+              label="Use colour"
+              enabled={model.colourUsable}
+              onTap={() => run(model.acceptColour())}
+            />
           </Row>
         }
       >

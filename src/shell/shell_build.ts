@@ -1,7 +1,6 @@
 // What one build of the shell's screen hands its pages: the values fixed when the build began and the
 // callbacks bound to them. Each callback checks the shell again when it is called.
 
-import { PeerContext } from '../board_link/peer/peer_context.js';
 import type { DeviceStatus } from '../board_link/status/models.js';
 import { StaleConnection } from '../platform/failures.js';
 import { textOf } from '../platform/json.js';

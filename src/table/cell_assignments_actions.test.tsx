@@ -97,7 +97,12 @@ describe('importing cell colours', () => {
     const r = rig({ replies: { pick: picked('colors.csv', document) } });
     r.h.tap('Import colors…');
     await r.h.flush();
-    expect(r.calls[0].args).toEqual(new Map([['maximum', 524288]]));
+    expect(r.calls[0].args).toEqual(
+      new Map<string, unknown>([
+        ['maximum', 524288],
+        ['extensions', ['json', 'csv', 'xlsx']],
+      ]),
+    );
     expect(r.h.texts()).toEqual(
       expect.arrayContaining([
         'Import cell colors',

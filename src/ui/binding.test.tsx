@@ -4,7 +4,7 @@ import { ChannelRegistry, MethodChannel } from '../platform/channels.js';
 import { PlatformFailure } from '../platform/failures.js';
 import { JsonReal } from '../platform/json.js';
 import { ScreenBinding } from './binding.js';
-import { Text } from './primitives.js';
+import { host, Text } from './primitives.js';
 
 interface FakeScreen {
   sent: Record<string, unknown>[];
@@ -68,20 +68,46 @@ describe('screen binding', () => {
     expect(binding.lifecycle.state).toBe('hidden');
   });
 
-  it('takes metrics from the screen resumed last, and lists every view', () => {
+  it('takes metrics from the first opened screen that is shown, and lists every view', () => {
     const a = screen(binding);
     const b = screen(binding);
     a.receive(metrics(800));
     b.receive(metrics(500));
     a.receive({ t: 'lifecycle', state: 'resumed' });
     expect(binding.metrics.width).toBe(800);
+    // Focus moving to the second window keeps the layout; hiding the first hands it over.
     b.receive({ t: 'lifecycle', state: 'resumed' });
+    a.receive({ t: 'lifecycle', state: 'inactive' });
+    expect(binding.metrics.width).toBe(800);
+    a.receive({ t: 'lifecycle', state: 'hidden' });
     expect(binding.metrics.width).toBe(500);
+    a.receive({ t: 'lifecycle', state: 'resumed' });
+    expect(binding.metrics.width).toBe(800);
     expect(binding.views.map((v) => v.physicalWidth)).toEqual([1600, 1000]);
     // Insets a screen leaves out are none; given ones are kept.
     expect(binding.metrics.insetLeft).toBe(0);
-    b.receive({ ...metrics(500), insetLeft: 24, insetBottom: 16 });
+    a.receive({ ...metrics(800), insetLeft: 24, insetBottom: 16 });
     expect([binding.metrics.insetLeft, binding.metrics.insetBottom]).toEqual([24, 16]);
+  });
+
+  it("applies the layout lead's measured sizes only, and the next lead's own when the lead goes", () => {
+    const measured: number[] = [];
+    binding.runApp(host('layout', { onLayout: (w: number) => measured.push(w) }));
+    const node = (JSON.stringify(binding.renderer.snapshot()).match(/"id":(\d+)/) ?? [])[1];
+    const a = screen(binding);
+    const b = screen(binding);
+    a.receive(metrics(1280));
+    b.receive(metrics(412));
+    for (const s of [a, b]) s.receive({ t: 'lifecycle', state: 'resumed' });
+    const layout = (s: FakeScreen, width: number) =>
+      s.receive({ t: 'event', node: Number(node), prop: 'onLayout', args: [width, 100] });
+    layout(a, 1000);
+    layout(b, 380);
+    expect(measured).toEqual([1000]);
+    a.receive({ t: 'lifecycle', state: 'paused' });
+    expect([binding.metrics.width, measured]).toEqual([412, [1000, 380]]);
+    a.receive({ t: 'lifecycle', state: 'resumed' });
+    expect([binding.metrics.width, measured]).toEqual([1280, [1000, 380, 1000]]);
   });
 
   it.each([

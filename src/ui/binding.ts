@@ -54,6 +54,8 @@ export const defaultMetrics: ScreenMetrics = {
   insetLeft: 0,
 };
 
+/** Layout reports kept per screen; a tree holds far fewer measured boxes. */
+const maxKeptLayouts = 2048;
 /** Largest message a screen may send outside channel answers. */
 const maxScreenMessage = 64 * 1024;
 const lifecycleStates: readonly string[] = ['resumed', 'inactive', 'hidden', 'paused'];
@@ -74,6 +76,8 @@ export class ScreenConnection {
   /** Raised on connect and on each resume: the newest is the primary screen. */
   activeAt: number;
   closed = false;
+  /** The last layout report of each node, kept so that this screen's sizes apply when it leads the layout. */
+  readonly layouts = new Map<number, unknown[]>();
 
   constructor(
     readonly id: number,
@@ -128,6 +132,7 @@ export class ScreenBinding {
   private _nextScreen = 1;
   private _nextCall = 1;
   private _order = 0;
+  private _layoutLead: ScreenConnection | undefined;
   private _disposed = false;
   /** Largest message a screen may send (the socket's own limit should match it). */
   readonly maxMessageBytes: number;
@@ -142,7 +147,10 @@ export class ScreenBinding {
     this.renderer.render(createElement(BindingContext.Provider, { value: this }, element));
   }
 
-  /** Metrics of the primary screen (the one resumed last, else the newest), or defaults without one. */
+  /**
+   * Metrics of the screen that leads the layout (the first opened of those shown, else the first opened),
+   * or defaults without one. All screens show one tree, so they share its width rules.
+   */
   get metrics(): ScreenMetrics {
     return this._metricsValue;
   }
@@ -255,8 +263,11 @@ export class ScreenBinding {
         const prop = m.get('prop');
         const args = eventArgs(m.get('args'));
         if (typeof node !== 'number' || typeof prop !== 'string' || !args) return false;
-        // Layout reports come from the primary screen only, so two screens of different sizes do not fight.
-        if (prop === 'onLayout' && screen !== this._primary()) return true;
+        if (prop === 'onLayout') {
+          // Every screen's sizes are kept; only the layout lead's apply, so two widths never fight.
+          this._keepLayout(screen, node, args);
+          if (screen !== this._layoutLead) return true;
+        }
         this.renderer.dispatch(node, prop, args);
         return true;
       }
@@ -324,18 +335,46 @@ export class ScreenBinding {
     return best;
   }
 
+  /**
+   * The screen whose width the layout follows: the first opened of the screens being shown, else the first
+   * opened. Focus moving between two open windows does not change it.
+   */
+  private _leadScreen(): ScreenConnection | undefined {
+    const shown = (s: ScreenConnection) => s.lifecycle === 'resumed' || s.lifecycle === 'inactive';
+    const rank = (s: ScreenConnection) => (s.metrics ? 2 : 0) + (shown(s) ? 1 : 0);
+    let best: ScreenConnection | undefined;
+    for (const s of this._screens) {
+      if (!best || rank(s) > rank(best) || (rank(s) === rank(best) && s.id < best.id)) best = s;
+    }
+    return best;
+  }
+
+  private _keepLayout(screen: ScreenConnection, node: number, args: unknown[]): void {
+    screen.layouts.delete(node);
+    screen.layouts.set(node, args);
+    if (screen.layouts.size <= maxKeptLayouts) return;
+    for (const id of screen.layouts.keys()) if (!this.renderer.find(id)) screen.layouts.delete(id);
+    // Still too many live ones: the oldest reports go first.
+    for (const id of screen.layouts.keys()) {
+      if (screen.layouts.size <= maxKeptLayouts) break;
+      screen.layouts.delete(id);
+    }
+  }
+
   private _refresh(): void {
     if (this._disposed) return;
-    const primary = [...this._screens]
-      .filter((s) => s.metrics)
-      .sort(
-        (a, b) =>
-          Number(b.lifecycle === 'resumed') - Number(a.lifecycle === 'resumed') || b.activeAt - a.activeAt,
-      )[0];
-    const metrics = primary?.metrics ?? this._metricsValue;
+    const lead = this._leadScreen();
+    const metrics = lead?.metrics ?? this._metricsValue;
     if (!sameMetrics(metrics, this._metricsValue)) {
       this._metricsValue = metrics;
       this._metrics.emit(metrics);
+    }
+    if (lead !== this._layoutLead) {
+      this._layoutLead = lead;
+      // The new lead's last sizes apply at once, so no part keeps the width of a screen that left.
+      for (const [node, args] of [...(lead?.layouts ?? [])]) {
+        if (this.renderer.dispatch(node, 'onLayout', args) === 'unknown-node') lead?.layouts.delete(node);
+      }
     }
     this.lifecycle.set(combinedLifecycle([...this._screens].map((s) => s.lifecycle)));
   }

@@ -51,8 +51,11 @@ export interface FlexProps extends CommonProps {
   /** Take all the room the parent offers along its main axis. */
   readonly fill?: boolean;
   /** 'min' shrinks the box to its children along its own main axis (default for rows is full width). */
-  readonly mainAxisSize?: 'min' | 'max' /** Changes of the subtree are announced by assistive technology. */;
+  readonly mainAxisSize?: 'min' | 'max';
+  /** Changes of the subtree are announced by assistive technology. */
   readonly liveRegion?: boolean;
+  /** A request of Node to bring the box into view, applied whenever it changes to a number above 0. */
+  readonly reveal?: number;
 }
 
 export interface BoxProps extends CommonProps {

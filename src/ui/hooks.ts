@@ -68,3 +68,26 @@ export function useOwnedModel<M extends OwnedModel>(create: () => M): M {
   }, [model]);
   return model;
 }
+
+/** How many changes of a message after a person's action are still its results. */
+const resultChanges = 3;
+
+/**
+ * A reveal request for a page's message: raised when the text changes within the first few changes after
+ * an action of the person, so results come into view while periodic reads never move the page.
+ */
+export function useRevealOnAction(text: string): number {
+  const renderer = useBinding().renderer;
+  const state = useRef({ text, actions: renderer.actions, changes: resultChanges, seq: 0 });
+  const s = state.current;
+  if (text !== s.text) {
+    if (renderer.actions !== s.actions) {
+      s.actions = renderer.actions;
+      s.changes = 0;
+    }
+    s.text = text;
+    s.changes += 1;
+    if (text !== '' && s.changes <= resultChanges) s.seq += 1;
+  }
+  return s.seq;
+}

@@ -15,6 +15,14 @@ import type { WireNode, WireOp } from './wire.js';
 export type DispatchRefusal = 'unknown-node' | 'disabled' | 'no-handler' | 'invalid';
 
 const _lossReports: ReadonlySet<string> = new Set(['onFocusChanged', 'onHover']);
+/** Events that report what the screen did, or typing, rather than an action of the person. */
+const _notActions: ReadonlySet<string> = new Set([
+  'onFocusChanged',
+  'onHover',
+  'onLayout',
+  'onScroll',
+  'onEdit',
+]);
 
 export class ScreenRenderer {
   readonly container = new ScreenContainer();
@@ -23,6 +31,7 @@ export class ScreenRenderer {
   private readonly _root;
   private _postFrame: (() => void)[] = [];
   private _disposed = false;
+  private _actions = 0;
   /** Failures of rendering and of handlers, in order; the harness rethrows them. */
   readonly failures: unknown[] = [];
 
@@ -88,6 +97,11 @@ export class ScreenRenderer {
     });
   }
 
+  /** How many actions of a person (taps, choices, submits; not typing) have reached a handler. */
+  get actions(): number {
+    return this._actions;
+  }
+
   find(id: number): HostNode | undefined {
     return this.container.find(id);
   }
@@ -105,6 +119,7 @@ export class ScreenRenderer {
     if (!handler) return 'no-handler';
     const checked = checkEvent(node, prop, args);
     if (!checked) return 'invalid';
+    if (!_notActions.has(prop) && !(node.type === 'text-field' && prop === 'onChanged')) this._actions += 1;
     this._reconciler.batchedUpdates(() => {
       try {
         const result = handler(...checked);

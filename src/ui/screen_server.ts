@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { recordBackgroundFailure } from '../platform/background.js';
+import { foreignHostStatus, loopbackNames, namesOwnHost } from '../platform/host/http_server.js';
 import type { ScreenConnection, ScreenPeer } from './binding.js';
 import {
   screenProtocol,
@@ -67,8 +68,6 @@ export class ScreenServer {
   /** The screen's address, with the token in its fragment. */
   readonly url: string;
   private readonly _tokenDigest: Buffer;
-  /** The server's own names: its loopback address and localhost, with its port. */
-  private readonly _hosts: readonly string[];
   private readonly _sockets = new Set<Socket>();
   private readonly _screens = new Set<WebSocket>();
 
@@ -82,7 +81,6 @@ export class ScreenServer {
     this.origin = `http://${host}:${this.port}`;
     this.url = `${this.origin}/#token=${token}`;
     this._tokenDigest = digest(token);
-    this._hosts = [`${host}:${this.port}`, `localhost:${this.port}`];
   }
 
   static async start(options: ScreenServerOptions): Promise<ScreenServer> {
@@ -136,10 +134,10 @@ export class ScreenServer {
     req: IncomingMessage,
     requireOrigin: boolean,
   ): { status: number; reason: string } | undefined {
-    const named = req.headers.host;
-    if (named === undefined || !this._hosts.includes(named)) return { status: 421, reason: 'Unknown host' };
+    if (!namesOwnHost(req, this.port, loopbackNames))
+      return { status: foreignHostStatus, reason: 'Unknown host' };
     const origin = req.headers.origin;
-    if (origin === undefined ? requireOrigin : origin !== `http://${named}`)
+    if (origin === undefined ? requireOrigin : origin !== `http://${req.headers.host}`)
       return { status: 403, reason: 'Foreign origin' };
     return undefined;
   }

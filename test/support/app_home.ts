@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { projectRoot } from '../../src/ui/web_bundle.js';
 
 export const quietPreferences: Readonly<Record<string, string | boolean>> = {
@@ -67,4 +68,12 @@ export class StartedApplication {
       process.kill(-pid, 'SIGTERM');
     });
   }
+}
+
+/** Connects the started application to a board as a person does, on its connection page. */
+export async function connectOnPage(page: Page, origin: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Connection' }).click();
+  await page.getByLabel('Device hostname or URL').fill(origin);
+  await page.getByLabel('Password (optional)').fill(password);
+  await page.getByRole('button', { name: 'Save and reconnect' }).click();
 }

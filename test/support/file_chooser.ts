@@ -9,6 +9,8 @@ export async function chooseNextFile(page: Page, name: string, text: string): Pr
       const click = HTMLInputElement.prototype.click;
       HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
         HTMLInputElement.prototype.click = click;
+        // What the picker was told to offer, for tests to read.
+        document.body.dataset.pickerAccept = this.accept;
         const transfer = new DataTransfer();
         transfer.items.add(new File([content], fileName));
         this.files = transfer.files;
@@ -17,4 +19,9 @@ export async function chooseNextFile(page: Page, name: string, text: string): Pr
     },
     [name, text],
   );
+}
+
+/** The `accept` filter of the last picker that `chooseNextFile` answered. */
+export function lastPickerAccept(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.body.dataset.pickerAccept);
 }

@@ -2,6 +2,7 @@
 // phone's own servers as another program on the network would.
 
 import { request } from 'node:http';
+import { hostname } from 'node:os';
 
 export interface HttpReply {
   status: number;
@@ -51,4 +52,23 @@ export function httpCall(
     }
     out.end(call.body);
   });
+}
+
+/**
+ * Host headers a LAN server of this computer takes (true) or refuses (false): IP literals, `.local`
+ * names and this computer's own names on its port; other names, as a rebound DNS name would bring
+ * them, and other ports.
+ */
+export function lanHostCases(port: number): Array<[string, boolean]> {
+  return [
+    [`127.0.0.1:${port}`, true],
+    [`[::1]:${port}`, true],
+    [`Kitchen-Phone.local:${port}`, true],
+    [`${hostname()}:${port}`, true],
+    [`localhost:${port}`, true],
+    [`rebound.example:${port}`, false],
+    [`local.example:${port}`, false],
+    [`127.0.0.1:${port + 1}`, false],
+    ['127.0.0.1', false],
+  ];
 }

@@ -346,6 +346,8 @@ export class BoardCommands {
         if (values('enabled') !== undefined && enabled === undefined) throw new Refusal('invalid_command');
         if (enabled !== undefined) state.ledOutput.enabled = enabled;
         if (typeof mode === 'string') state.ledOutput.mode = mode;
+        // Static output shows the cells, as the board does: a running effect ends.
+        if (mode === 'static') state.effect = 'none';
         state.ledOutput.driverRevision += 1;
         return undefined;
       }

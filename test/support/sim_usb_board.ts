@@ -416,7 +416,9 @@ export class SimUsbBoard {
         const led = { ...(this.status.led_output as { [key: string]: Json }) };
         if (a[0] === 2) led.mode = ['static', 'effects'][a[1]];
         else led.enabled = a[0] === 1;
-        this.status = { ...this.status, led_output: led };
+        // Static output shows the cells: a running effect ends.
+        const effect = led.mode === 'static' && a[0] === 2 ? 'none' : this.status.effect;
+        this.status = { ...this.status, led_output: led, effect };
         break;
       }
       case 0x65:

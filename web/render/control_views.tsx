@@ -18,7 +18,6 @@ import { alpha } from '@mui/material/styles';
 import MuiTextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import MuiTooltip from '@mui/material/Tooltip';
 import { type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type {
   ButtonProps,
@@ -34,6 +33,7 @@ import type {
   TextFieldProps,
 } from '../../src/ui/catalog.js';
 import { Glyph } from './display_views.js';
+import { Hint } from './hint.js';
 import {
   ChildViews,
   propsOf,
@@ -51,9 +51,9 @@ const glyphCheck = 0xe182;
 
 function withTooltip(title: string | undefined, element: ReactElement): ReactElement {
   return title ? (
-    <MuiTooltip title={title}>
+    <Hint title={title}>
       <span style={{ display: 'inline-flex' }}>{element}</span>
-    </MuiTooltip>
+    </Hint>
   ) : (
     element
   );

@@ -4,7 +4,6 @@
 import MuiCard from '@mui/material/Card';
 import MuiCircularProgress from '@mui/material/CircularProgress';
 import MuiLinearProgress from '@mui/material/LinearProgress';
-import MuiTooltip from '@mui/material/Tooltip';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type {
   CardProps,
@@ -18,6 +17,7 @@ import type {
   TooltipProps,
 } from '../../src/ui/catalog.js';
 import type { Color, ThemeData } from '../../src/ui/theme.js';
+import { Hint } from './hint.js';
 import {
   ChildViews,
   propsOf,
@@ -301,11 +301,11 @@ function CardView({ node }: ViewProps): ReactNode {
 function TooltipView({ node }: ViewProps): ReactNode {
   const p = propsOf<TooltipProps>(node);
   return (
-    <MuiTooltip title={p.message}>
+    <Hint title={p.message}>
       <span data-testid={testIdOf(node)} style={{ display: 'inline-flex', flexDirection: 'column' }}>
         <ChildViews node={node} />
       </span>
-    </MuiTooltip>
+    </Hint>
   );
 }
 

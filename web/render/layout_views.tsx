@@ -81,8 +81,15 @@ function FlexBox({ node, direction }: ViewProps & { direction: 'row' | 'column' 
       ? { width: direction === 'row' ? 'fit-content' : undefined, maxWidth: '100%', flex: '0 1 auto' }
       : {}),
   };
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Applied once its content has been laid out; a box out of sight (another page) stays where it is.
+    const element = box.current;
+    if (!p.reveal || !element || element.getClientRects().length === 0) return;
+    element.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+  }, [p.reveal]);
   return (
-    <div style={style} data-testid={testIdOf(node)} aria-live={p.liveRegion ? 'polite' : undefined}>
+    <div ref={box} style={style} data-testid={testIdOf(node)} aria-live={p.liveRegion ? 'polite' : undefined}>
       <ChildViews node={node} />
     </div>
   );

@@ -2,10 +2,10 @@
 // drop reports (from, to) to Node, which decides the new order. Arrow keys on a focused handle move the
 // item one place.
 
-import MuiTooltip from '@mui/material/Tooltip';
 import { createContext, type ReactNode, useContext, useRef } from 'react';
 import type { DragHandleProps, ReorderListProps } from '../../src/ui/catalog.js';
 import { Glyph } from './display_views.js';
+import { Hint } from './hint.js';
 import {
   ChildViews,
   propsOf,
@@ -169,7 +169,7 @@ function DragHandleView({ node }: ViewProps): ReactNode {
       <Glyph glyph={p.glyph} size={p.size ?? 20} />
     </span>
   );
-  return p.tooltip ? <MuiTooltip title={p.tooltip}>{handle}</MuiTooltip> : handle;
+  return p.tooltip ? <Hint title={p.tooltip}>{handle}</Hint> : handle;
 }
 
 registerViews({ 'reorder-list': ReorderListView, 'drag-handle': DragHandleView });

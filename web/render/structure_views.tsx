@@ -20,7 +20,6 @@ import { alpha, ThemeProvider } from '@mui/material/styles';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
-import MuiTooltip from '@mui/material/Tooltip';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type {
   AppBarProps,
@@ -34,6 +33,7 @@ import type {
 } from '../../src/ui/catalog.js';
 import { muiTheme } from '../theme.js';
 import { Glyph, textStyle } from './display_views.js';
+import { Hint } from './hint.js';
 import {
   ChildViews,
   propsOf,
@@ -280,9 +280,9 @@ function PopupMenuView({ node }: ViewProps): ReactNode {
   );
   return (
     <span ref={frame} data-testid={testIdOf(node)} style={{ display: 'inline-flex' }}>
-      <MuiTooltip title={anchor ? '' : (p.tooltip ?? '')}>
+      <Hint title={anchor ? '' : (p.tooltip ?? '')}>
         <span style={{ display: 'inline-flex' }}>{trigger}</span>
-      </MuiTooltip>
+      </Hint>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {p.items.map((item) => (
           <MenuItem

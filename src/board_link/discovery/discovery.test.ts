@@ -207,6 +207,7 @@ describe('DeviceDiscovery.scan', () => {
     const discovery = new DeviceDiscovery(new DiscoveryCatalog(), { protocols: fake });
     expect(await discovery.scan()).toHaveLength(1);
     expect(Object.fromEntries(discovery.errors)).toEqual({ SSDP: 'Unavailable on this network/platform' });
+    expect(Object.fromEntries(discovery.causes)).toEqual({ SSDP: 'EADDRINUSE' });
     expect(discovery.complete).toBe(false);
   });
 

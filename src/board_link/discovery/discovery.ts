@@ -111,8 +111,12 @@ export function networkProtocols(options: DiscoveryOptions = {}): DiscoveryProto
   };
 }
 
+/** Longest cause of a protocol's failure that is kept for the person to read. */
+const maxCauseLength = 300;
+
 export class DeviceDiscovery {
   private _errors = new Map<string, string>();
+  private _causes = new Map<string, string>();
   private _complete = false;
   private _running = false;
   private _truncated = false;
@@ -128,6 +132,11 @@ export class DeviceDiscovery {
   /** Protocol name to "Unavailable on this network/platform", for each protocol that failed in the last scan. */
   get errors(): ReadonlyMap<string, string> {
     return this._errors;
+  }
+
+  /** Protocol name to its own failure's text, for each protocol that failed in the last scan. */
+  get causes(): ReadonlyMap<string, string> {
+    return this._causes;
   }
 
   get complete(): boolean {
@@ -149,6 +158,7 @@ export class DeviceDiscovery {
     this._truncated = false;
     this._complete = false;
     this._errors = new Map();
+    this._causes = new Map();
     try {
       const found = await this._find();
       const candidates = this._candidates([...found, ...seeds]);
@@ -176,6 +186,8 @@ export class DeviceDiscovery {
         await run();
       } catch (error) {
         this._errors.set(protocol, protocolUnavailable);
+        const cause = error instanceof Error ? error.message.trim() : '';
+        this._causes.set(protocol, cause === '' ? protocolUnavailable : cause.slice(0, maxCauseLength));
         // A fault of the code rather than of the network is kept where the application logs it.
         if (isProgrammingError(error) && (error as NodeJS.ErrnoException).code === undefined) {
           recordBackgroundFailure(error, `${protocol} discovery`);

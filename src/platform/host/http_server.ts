@@ -1,9 +1,11 @@
-// What the phone's own LAN servers share: binding a port, closing forcibly, comparing a bearer secret in
-// constant time, reading a request body within a byte limit and a deadline, and refusing a WebSocket
-// upgrade on the raw socket.
+// What this computer's own HTTP servers share: binding a port, closing forcibly, refusing a request that
+// names a foreign host, comparing a bearer secret in constant time, reading a request body within a byte
+// limit and a deadline, and refusing a WebSocket upgrade on the raw socket.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { type IncomingMessage, type Server, STATUS_CODES } from 'node:http';
+import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { FormatError, SocketFailure, TimeoutFailure } from '../failures.js';
 
@@ -31,6 +33,35 @@ export function boundPort(server: Server | undefined): number | undefined {
   const address = server?.address();
   return address !== null && typeof address === 'object' ? address.port : undefined;
 }
+
+/** Which host names a server answers to (lower case, without the port). */
+export type HostNames = (name: string) => boolean;
+
+/** A loopback server's names: its address and localhost. */
+export const loopbackNames: HostNames = (name) => name === '127.0.0.1' || name === 'localhost';
+
+/**
+ * A LAN server's names: IP literals, `.local` names and this computer's own names. A name of some other
+ * domain may point at this computer only to reach it from a browser (DNS rebinding).
+ */
+export const lanNames: HostNames = (name) => {
+  const bare = name.startsWith('[') && name.endsWith(']') ? name.slice(1, -1) : name;
+  return (
+    isIP(bare) !== 0 || name.endsWith('.local') || name === 'localhost' || name === hostname().toLowerCase()
+  );
+};
+
+const hostHeader = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/;
+
+/** The request's Host header names `port` (80 when it names none) and a host that `names` accepts. */
+export function namesOwnHost(request: IncomingMessage, port: number | undefined, names: HostNames): boolean {
+  const match = hostHeader.exec(request.headers.host ?? '');
+  if (match === null || port === undefined || Number(match[2] ?? '80') !== port) return false;
+  return names(match[1].toLowerCase());
+}
+
+/** The answer to a request that names a foreign host. */
+export const foreignHostStatus = 421;
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();

@@ -9,6 +9,7 @@ import {
   type IncomingMessage,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { HostLookupFailure, SocketFailure, TimeoutFailure } from '../failures.js';
 
 export interface UpdateHttpClientOptions {
@@ -16,6 +17,8 @@ export interface UpdateHttpClientOptions {
   readonly connectTimeoutMs?: number;
   /** Trusted certificate authorities in place of the system's (tests trust their own). */
   readonly ca?: string;
+  /** How host names are resolved; the system resolver unless given. */
+  readonly lookup?: LookupFunction;
 }
 
 export interface UpdateHttpRequest {
@@ -34,6 +37,7 @@ const closedText = 'APK HTTP client closed';
 
 export class UpdateHttpClient {
   private readonly _connectTimeoutMs: number;
+  private readonly _lookup: LookupFunction | undefined;
   private readonly _agents: { readonly http: HttpAgent; readonly https: HttpsAgent };
   private readonly _open = new Set<ClientRequest>();
   private readonly _responses = new Set<IncomingMessage>();
@@ -41,6 +45,7 @@ export class UpdateHttpClient {
 
   constructor(options: UpdateHttpClientOptions = {}) {
     this._connectTimeoutMs = options.connectTimeoutMs ?? 5000;
+    this._lookup = options.lookup;
     this._agents = {
       http: new HttpAgent({ keepAlive: false }),
       https: new HttpsAgent({ keepAlive: false, ...(options.ca === undefined ? {} : { ca: options.ca }) }),
@@ -63,6 +68,7 @@ export class UpdateHttpClient {
         method: options.method,
         agent: secure ? this._agents.https : this._agents.http,
         headers: { ...options.headers },
+        ...(this._lookup === undefined ? {} : { lookup: this._lookup }),
       });
       this._open.add(request);
       options.identify?.(request);

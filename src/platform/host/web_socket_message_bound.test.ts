@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { WebSocketMessageBound } from './web_socket_message_bound.js';
+import { WebSocketMessageBound, type WebSocketMessageBoundOptions } from './web_socket_message_bound.js';
 
 /** One frame as a client sends it (masked with a zero key, so the payload reads as is). */
 function frame(opcode: number, payload: string | Buffer, fin = true): Buffer {
@@ -21,7 +21,11 @@ function frame(opcode: number, payload: string | Buffer, fin = true): Buffer {
 }
 
 /** What passes the bound when `input` arrives in chunks of `size` bytes. */
-async function passed(input: Buffer, size: number, options: { httpHead?: boolean } = {}): Promise<Buffer> {
+async function passed(
+  input: Buffer,
+  size: number,
+  options: WebSocketMessageBoundOptions = {},
+): Promise<Buffer> {
   const socket = new PassThrough();
   const bound = new WebSocketMessageBound(socket, 10, options);
   const out: Buffer[] = [];
@@ -54,6 +58,21 @@ describe('the WebSocket message bound', () => {
     const head = Buffer.from('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n\r\n');
     const input = Buffer.concat([head, frame(1, 'more than ten'), frame(1, 'ok')]);
     expect(await passed(input, 5, { httpHead: true })).toEqual(Buffer.concat([head, frame(1, 'ok')]));
+  });
+
+  it('drops a message of more frames than the bound, empty ones too, and tells of it once', async () => {
+    const dropped: number[] = [];
+    const socket = new PassThrough();
+    const bound = new WebSocketMessageBound(socket, 10, { fragments: 3, dropped: () => dropped.push(1) });
+    const out: Buffer[] = [];
+    bound.on('data', (chunk: Buffer) => out.push(chunk));
+    const three = [frame(1, '', false), frame(0, '', false), frame(0, 'ok')];
+    socket.write(Buffer.concat(three));
+    socket.write(Buffer.concat([frame(1, 'a', false), ...Array(100_000).fill(frame(0, '', false))]));
+    socket.write(Buffer.concat([frame(0, 'b'), frame(1, 'after')]));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(Buffer.concat(out)).toEqual(Buffer.concat([...three, frame(1, 'after')]));
+    expect(dropped).toEqual([1]);
   });
 
   it('hands on a continuation outside a message for the library to refuse', async () => {

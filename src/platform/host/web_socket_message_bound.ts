@@ -1,7 +1,8 @@
 // A stream between a socket and the WebSocket library that drops every data message whose payload is
-// longer than a bound, frame by frame, so an oversized message is lost and the connection is not. It
-// holds at most one message of the bound; control frames pass at once; what the library writes goes
-// to the socket unchanged. Messages must not be compressed (permessage-deflate off).
+// longer than a bound or that comes in more frames than a bound, frame by frame, so an oversized message
+// is lost and the connection is not. It holds at most one message within both bounds; control frames
+// pass at once; what the library writes goes to the socket unchanged. Messages must not be compressed
+// (permessage-deflate off).
 
 import { type createConnection, isIP } from 'node:net';
 import { Duplex } from 'node:stream';
@@ -10,6 +11,18 @@ import { type ConnectionOptions, connect as tlsConnect } from 'node:tls';
 const headEnd = Buffer.from('\r\n\r\n');
 
 type Phase = 'http' | 'header' | 'payload';
+
+/** Most frames of one data message kept by default: a longer message is dropped. */
+export const defaultFragmentLimit = 1024;
+
+export interface WebSocketMessageBoundOptions {
+  /** The bytes up to the end of the first HTTP head (the upgrade response) pass first. */
+  readonly httpHead?: boolean;
+  /** Most frames (the first and its continuations) of a message kept. */
+  readonly fragments?: number;
+  /** Told once for every data message dropped. */
+  readonly dropped?: () => void;
+}
 
 interface Frame {
   readonly control: boolean;
@@ -33,22 +46,25 @@ export class WebSocketMessageBound extends Duplex {
   /** Frames of the data message under way, held until its last frame; nothing while it is dropped. */
   private _held: Buffer[] = [];
   private _messageBytes = 0;
+  private _messageFrames = 0;
   private _inMessage = false;
   private _dropping = false;
   /** The end of the HTTP head seen so far (client side, before the first frame). */
   private _headTail = Buffer.alloc(0);
 
-  /**
-   * `limit` is the largest payload of a message kept, in bytes. With `httpHead` the bytes up to the end
-   * of the first HTTP head (the upgrade response) pass first.
-   */
+  private readonly _fragments: number;
+  private readonly _dropped: (() => void) | undefined;
+
+  /** `limit` is the largest payload of a message kept, in bytes. */
   constructor(
     private readonly _socket: SocketLike,
     private readonly _limit: number,
-    { httpHead = false }: { httpHead?: boolean } = {},
+    options: WebSocketMessageBoundOptions = {},
   ) {
     super({ allowHalfOpen: false });
-    this._phase = httpHead ? 'http' : 'header';
+    this._phase = options.httpHead === true ? 'http' : 'header';
+    this._fragments = options.fragments ?? defaultFragmentLimit;
+    this._dropped = options.dropped;
     _socket.on('data', (chunk: Buffer) => {
       const out = this._filter(chunk);
       if (out.length > 0 && !this.push(out)) _socket.pause();
@@ -174,12 +190,15 @@ export class WebSocketMessageBound extends Duplex {
       if (opcode !== 0) {
         this._inMessage = true;
         this._messageBytes = 0;
+        this._messageFrames = 0;
         this._dropping = false;
       }
       this._messageBytes += length;
-      if (!this._dropping && this._messageBytes > this._limit) {
+      this._messageFrames += 1;
+      if (!this._dropping && (this._messageBytes > this._limit || this._messageFrames > this._fragments)) {
         this._dropping = true;
         this._held = [];
+        this._dropped?.();
       }
       if (!this._dropping) this._held.push(header);
     }

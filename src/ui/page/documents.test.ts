@@ -16,7 +16,15 @@ describe('picking a document', () => {
     const document = await documents.pickDocument(3, ['json', 'csv']);
     expect(document?.name).toBe('Cells.CSV');
     expect(document?.bytes).toEqual(new Uint8Array([1, 2, 3]));
-    expect(calls).toEqual([{ method: 'pick', args: new Map([['maximum', 3]]) }]);
+    expect(calls).toEqual([
+      {
+        method: 'pick',
+        args: new Map<string, ChannelValue>([
+          ['maximum', 3],
+          ['extensions', ['json', 'csv']],
+        ]),
+      },
+    ]);
     expect(await documentsDouble({ pick: null }).documents.pickDocument(10)).toBeUndefined();
     const empty = await documentsDouble({ pick: picked('a.bin', new Uint8Array()) }).documents.pickDocument(
       1,

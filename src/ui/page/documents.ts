@@ -50,7 +50,8 @@ export class AndroidDocuments {
     if (!Number.isInteger(maximum) || maximum < 1 || maximum > maxDocumentBytes) {
       throw new ArgumentError('Invalid firmware document size bound');
     }
-    const reply = await this._channel.invokeMethod('pick', { maximum });
+    // The picker offers the allowed extensions; the reply is still checked against them.
+    const reply = await this._channel.invokeMethod('pick', { maximum, extensions: [...extensions] });
     if (reply === null) return undefined;
     const name = reply instanceof Map ? reply.get('name') : undefined;
     const bytes = reply instanceof Map ? reply.get('bytes') : undefined;
