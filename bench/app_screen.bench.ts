@@ -237,37 +237,40 @@ export async function run(): Promise<void> {
     const running = await startNode([launcher], /NuvelController screen: (\S+)/, {
       NUVEL_CONTROLLER_HOME: home,
     });
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(running.url);
-    await painted(page, 'No acknowledged board');
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const idle = await residentMb(running.child.pid);
-    await page.getByRole('button', { name: 'Connection' }).click();
-    await page.getByLabel('Device hostname or URL').fill(board.origin);
-    await page.getByRole('button', { name: 'Save and reconnect' }).click();
-    await painted(page, `${board.state.name} · ${board.state.hostname}.local`);
-    await page.getByRole('button', { name: 'Table' }).click();
-    await page.locator('[data-testid=cell-5]:visible').waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const connected = await residentMb(running.child.pid);
-    console.log(
-      `resident memory: ${idle.toFixed(0)} MB idle after start, ${connected.toFixed(0)} MB connected (bundle ${appBundle.slice(projectRoot.length + 1)})`,
-    );
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.goto(running.url);
+      await painted(page, 'No acknowledged board');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const idle = await residentMb(running.child.pid);
+      await page.getByRole('button', { name: 'Connection' }).click();
+      await page.getByLabel('Device hostname or URL').fill(board.origin);
+      await page.getByRole('button', { name: 'Save and reconnect' }).click();
+      await painted(page, `${board.state.name} · ${board.state.hostname}.local`);
+      await page.getByRole('button', { name: 'Table' }).click();
+      await page.locator('[data-testid=cell-5]:visible').waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const connected = await residentMb(running.child.pid);
+      console.log(
+        `resident memory: ${idle.toFixed(0)} MB idle after start, ${connected.toFixed(0)} MB connected (bundle ${appBundle.slice(projectRoot.length + 1)})`,
+      );
 
-    const tapTimes: Tap[] = [];
-    for (let i = 0; i < taps; i++) tapTimes.push(await tap(page, `[data-testid=cell-${5 + (i % 2)}]`));
-    await page.setContent('<div id="t" style="width:60px;height:60px;border:2px solid #29313D"></div>');
-    await page.evaluate(`{
-      const t = document.getElementById('t');
-      t.onclick = () => {
-        t.style.borderColor = t.style.borderColor === 'rgb(255, 199, 91)' ? '#29313D' : '#FFC75B';
-      };
-    }`);
-    const bareTimes: Tap[] = [];
-    for (let i = 0; i < taps; i++) bareTimes.push(await tap(page, '#t'));
-    tapLine('table tile tap to selected state', tapTimes, 'bare DOM click', bareTimes);
-    await page.close();
-    await stop(running.child);
+      const tapTimes: Tap[] = [];
+      for (let i = 0; i < taps; i++) tapTimes.push(await tap(page, `[data-testid=cell-${5 + (i % 2)}]`));
+      await page.setContent('<div id="t" style="width:60px;height:60px;border:2px solid #29313D"></div>');
+      await page.evaluate(`{
+        const t = document.getElementById('t');
+        t.onclick = () => {
+          t.style.borderColor = t.style.borderColor === 'rgb(255, 199, 91)' ? '#29313D' : '#FFC75B';
+        };
+      }`);
+      const bareTimes: Tap[] = [];
+      for (let i = 0; i < taps; i++) bareTimes.push(await tap(page, '#t'));
+      tapLine('table tile tap to selected state', tapTimes, 'bare DOM click', bareTimes);
+      await page.close();
+    } finally {
+      await stop(running.child);
+    }
   } finally {
     await browser.close();
     await board.close();
