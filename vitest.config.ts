@@ -8,5 +8,6 @@ export default defineConfig({
     pool: 'forks',
     reporters: ['default', './test/support/summary_reporter.ts'],
     globalSetup: ['./test/support/web_bundle.setup.ts'],
+    setupFiles: ['./test/support/network_guard.setup.ts'],
   },
 });

@@ -10,6 +10,7 @@ import { bridgePageTexts } from '../src/bridge/bridge_page_state.js';
 import { wallClockMs } from '../src/platform/clock.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
+import { placeholderOf } from '../src/ui/concealed_text.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
 import { studioTheme } from '../src/ui/page/app_theme.js';
 import { closeAll, liveApiOn, startBoard, until } from './support/api_fixture.js';
@@ -236,16 +237,17 @@ describe('the bridge page', () => {
     );
     const h = await r.open();
     tab(h, 'WebSocket');
-    await settle(h, () => h.getByTestId('bridge-token').props.value === 'tok');
+    // The stored secrets stay in Node: their fields show placeholders.
+    await settle(h, () => h.getByTestId('bridge-token').props.value === placeholderOf('tok'));
     expect(
       await editors(h, ['broker', 'topic', 'user', 'password', 'websocket', 'token', 'interval']),
     ).toEqual([
       'mqtts://broker.example:8883',
       'lab/kept',
       'ops',
-      'secret',
+      placeholderOf('secret'),
       'wss://remote.example/feed',
-      'tok',
+      placeholderOf('tok'),
       '30',
     ]);
     tab(h, 'MQTT');

@@ -106,6 +106,24 @@ describe('the shell screen', () => {
     expect(activities(h)).toEqual(['Overview', 'Connection', 'Devices']);
   });
 
+  it.each([
+    ['bluetooth', 'Bluetooth LE'],
+    ['usb', 'USB OTG \u00b7 direct offline control'],
+  ])('opens Devices on %s when that transport is chosen on the Connection page', async (method, shown) => {
+    const { h } = renderShell(undefined);
+    await h.flush();
+    h.select(h.getByRole('navigation-rail'), 1);
+    await h.flush();
+    h.select(h.getByText('One selected transport'), method);
+    await until(() => {
+      h.binding.renderer.flush();
+      return h.queryByText('Find devices using') !== undefined;
+    });
+    const picker = h.getAllByRole('dropdown').find((n) => n.props.label === 'Find devices using');
+    expect(picker?.props.value).toBe(method);
+    expect(picker?.props.items).toContainEqual({ value: method, label: shown });
+  });
+
   it('restores the saved connection, names the board and lists what it acknowledged', async () => {
     const board = await startBoard();
     attachCommands(board);

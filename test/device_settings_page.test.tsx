@@ -19,6 +19,7 @@ import { StaleConnection } from '../src/platform/failures.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
 import { ControlShellState } from '../src/shell/control_shell_state.js';
+import { placeholderOf } from '../src/ui/concealed_text.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
 import { AppLifecycle } from '../src/ui/lifecycle.js';
 import { studioTheme } from '../src/ui/page/app_theme.js';
@@ -425,9 +426,10 @@ describe('the group editors', () => {
     h.enterText('Replacement password · blank keeps stored', 'typed');
     h.dispatch(h.getByTestId('wifi-open'), 'onChanged', true);
     await h.flush();
+    // The typed password stays in Node; the screen has its placeholder.
     expect([h.getByTestId('wifi-password').enabled, h.getByTestId('wifi-password').props.value]).toEqual([
       false,
-      'typed',
+      placeholderOf('typed'),
     ]);
   });
 

@@ -1,6 +1,6 @@
 // The devices page against the simulated board over loopback: a board added and connected, sign-in with a
-// wrong then a right password, profiles that survive a new page, a forged alias route that never sees the
-// stored password, and a scan that merges the board it verified.
+// wrong then a right password, profiles that survive a new page, the stored password kept to the saved
+// endpoint, a profile moved to another board, and a scan that merges the board it verified.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceRegistry, SavedDevice } from '../src/board_link/discovery/device_registry.js';
@@ -9,6 +9,7 @@ import {
   DiscoveryCatalog,
   type DiscoveryProtocols,
 } from '../src/board_link/discovery/discovery.js';
+import type { ConnectedBoard } from '../src/devices/devices_list.js';
 import { DevicesPage } from '../src/devices/devices_page.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
@@ -39,6 +40,7 @@ function renderPage(
   prefs: MemoryPreferences,
   secrets: MemorySecureStore,
   protocols: Partial<DiscoveryProtocols> = {},
+  connected?: ConnectedBoard,
 ): PageRig {
   const discovery = new DeviceDiscovery(new DiscoveryCatalog(), {
     protocols: { mdns: async () => {}, ssdp: async () => {}, mndp: async () => {}, ...protocols },
@@ -53,6 +55,7 @@ function renderPage(
         }}
         discovery={discovery}
         api={{ connectionMethod: 'network' }}
+        connected={connected}
         onNetworkScanned={() => {
           rig.scans += 1;
         }}
@@ -177,35 +180,111 @@ describe('the devices page', () => {
     expect(await new DeviceRegistry(prefs, secrets).password(saved)).toBe('right');
   });
 
-  it('never sends a stored password down an alias route that does not show the saved board', async () => {
+  it('sends the stored password only to the saved endpoint; another route proves itself by a typed sign-in', async () => {
     const board = await startBoard({ password: 'right' });
-    const forger = await startBoard();
-    forger.state.boardId = 'forged-board';
+    const claimant = await startBoard();
+    claimant.state.boardId = board.state.boardId;
+    const alias = await startBoard({ password: 'typed' });
+    alias.state.boardId = board.state.boardId;
     const prefs = preferences();
     const secrets = new MemorySecureStore();
     const registry = new DeviceRegistry(prefs, secrets);
     await registry.save(
       new SavedDevice('kitchen', 'Kitchen', board.origin, 'local', 'admin', {
         boardId: board.state.boardId,
-        aliases: [board.origin, forger.origin],
+        aliases: [board.origin, claimant.origin, alias.origin],
       }),
       'right',
     );
     const rig = renderPage(prefs, secrets);
     await settle(rig.h, () => rig.scans === 1);
-    rig.h.select(rig.h.getByTestId(`device-route:board:${board.state.boardId}`), forger.origin);
-    await rig.h.flush();
-    rig.h.tap('Kitchen');
-    await settle(rig.h, () => rig.h.queryByText('The endpoint belongs to another board') !== undefined);
-    expect(authorizations(forger)).toBe(0);
-    expect(rig.connected).toEqual([]);
+    const route = (origin: string) =>
+      rig.h.select(rig.h.getByTestId(`device-route:board:${board.state.boardId}`), origin);
 
-    // The profile's own endpoint gets it.
-    rig.h.select(rig.h.getByTestId(`device-route:board:${board.state.boardId}`), board.origin);
-    await rig.h.flush();
+    route(board.origin);
     rig.h.tap('Kitchen');
     await settle(rig.h, () => rig.connected.length === 1);
-    expect(rig.connected[0].password).toBe('right');
+    expect(rig.connected[0]).toMatchObject({ password: 'right', profile: { endpoint: board.origin } });
+
+    // A host that answers with the saved board's id gets no password, and the profile stays as stored.
+    route(claimant.origin);
+    rig.h.tap('Kitchen');
+    await settle(rig.h, () => rig.connected.length === 2);
+    expect(rig.connected[1]).toMatchObject({ password: '', profile: { endpoint: claimant.origin } });
+    expect(authorizations(claimant)).toBe(0);
+    const [kept] = await registry.load();
+    expect(kept.endpoint).toBe(board.origin);
+    expect(await registry.password(kept)).toBe('right');
+
+    // A route that asks for a password opens "Sign in"; what the person typed goes there and is saved.
+    route(alias.origin);
+    rig.h.tap('Kitchen');
+    await settle(rig.h, () => rig.h.queryByRole('dialog') !== undefined);
+    expect(authorizations(alias)).toBe(0);
+    rig.h.enterText('Password', 'typed');
+    rig.h.tap(rig.h.getAllByText('Sign in').find((n) => n.type === 'button') ?? 'Sign in');
+    await settle(rig.h, () => rig.connected.length === 3);
+    expect(rig.connected[2]).toMatchObject({ password: 'typed', profile: { endpoint: alias.origin } });
+    const [moved] = await registry.load();
+    expect(moved.endpoint).toBe(alias.origin);
+    expect(await registry.password(moved)).toBe('typed');
+  });
+
+  it('edits a profile to a new origin and connects to the other board there', async () => {
+    const before = await startBoard();
+    const after = await startBoard();
+    after.state.boardId = 'nuvel-other';
+    const prefs = preferences();
+    const secrets = new MemorySecureStore();
+    const registry = new DeviceRegistry(prefs, secrets);
+    await registry.save(
+      new SavedDevice('kitchen', 'Kitchen', before.origin, 'local', 'admin', {
+        boardId: before.state.boardId,
+        mac: 'aa:bb:cc:dd:ee:01',
+        udn: 'uuid:kitchen',
+        aliases: [before.origin],
+      }),
+      'old',
+    );
+    const rig = renderPage(prefs, secrets);
+    await settle(rig.h, () => rig.scans === 1);
+    rig.h.select(rig.h.getAllByRole('popup-menu')[0], 'profile');
+    await rig.h.flush();
+    rig.h.enterText('Network origin or saved Bluetooth endpoint', after.origin);
+    rig.h.tap('Save');
+    await settle(rig.h, () => rig.h.queryByRole('dialog') === undefined);
+    const [edited] = await registry.load();
+    expect(edited).toMatchObject({ id: 'kitchen', endpoint: after.origin, boardId: '', mac: '', udn: '' });
+    expect([...edited.aliases]).not.toContain(before.origin);
+    expect(await registry.password(edited)).toBe('');
+
+    await settle(rig.h, () => rig.h.queryByText(after.origin) !== undefined);
+    rig.h.tap('Kitchen');
+    await settle(rig.h, () => rig.connected.length === 1);
+    expect(rig.connected[0].profile).toMatchObject({ endpoint: after.origin, boardId: 'nuvel-other' });
+  });
+
+  it("says what it knows: a board that asks for sign-in everywhere, and the shell's board once added", async () => {
+    const locked = await startBoard({ password: 'right' });
+    locked.route('GET', '/description.xml', () => ({ status: 401, json: { error: 'unauthorized' } }));
+    const shells = await startBoard();
+    const prefs = preferences();
+    const secrets = new MemorySecureStore();
+    await new DeviceRegistry(prefs, secrets).save(
+      new SavedDevice('locked', 'Locked', locked.origin, 'local', 'admin', { boardId: locked.state.boardId }),
+    );
+    const rig = renderPage(prefs, secrets, {}, { endpoint: shells.origin, boardId: shells.state.boardId });
+    await settle(rig.h, () => rig.scans === 1);
+    const badges = (name: string) => {
+      let row = rig.h.getByText(name).parent;
+      while (row && !String(row.props.testId ?? '').startsWith('device-row:')) row = row.parent;
+      return row?.texts() ?? [];
+    };
+    expect(badges('Locked')).toContain('Sign-in required');
+    expect(badges('Locked')).not.toContain('Not reached');
+
+    await addDevice(rig.h, shells.origin);
+    expect(badges('New device')).toContain('Available');
   });
 
   it('shows the version sentence of a board the application does not support', async () => {

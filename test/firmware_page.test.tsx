@@ -9,6 +9,7 @@ import { DeviceStatus } from '../src/board_link/status/models.js';
 import { FirmwarePage } from '../src/firmware/firmware_page.js';
 import { FirmwarePageModel, subscriptionCard } from '../src/firmware/firmware_page_state.js';
 import { stringifyJson } from '../src/platform/json.js';
+import { placeholderOf } from '../src/ui/concealed_text.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
 import { studioTheme } from '../src/ui/page/app_theme.js';
 import { apiOn, fakeClock, releaseAll, socketTurn, startBoard, until } from './support/api_fixture.js';
@@ -573,7 +574,7 @@ describe('ESP update', () => {
     expect(firmware.maintenance.uploads.map((u) => u.path)).toEqual(['/update']);
     expect(h.getByRole('text-field', { label: 'Optional file bearer · HTTPS only' }).props.value).toBe('');
     expect(h.getByRole('text-field', { label: 'Optional download bearer' }).props.value).toBe(
-      'manifest-secret',
+      placeholderOf('manifest-secret'),
     );
   });
 

@@ -4,7 +4,15 @@
 
 import { type ReactNode, useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DragHandle, FilledButton, ReorderList, Row, Tappable, Text } from '../src/ui/primitives.js';
+import {
+  DragHandle,
+  FilledButton,
+  ReorderList,
+  Row,
+  Tappable,
+  Text,
+  TextField,
+} from '../src/ui/primitives.js';
 import { TextEditingController, type TextInputFormatter, textValue } from '../src/ui/text_editing.js';
 import { BoundTextField } from '../src/ui/text_field.js';
 import { textMetrics } from '../src/ui/text_measure.js';
@@ -22,6 +30,15 @@ const digits: TextInputFormatter = {
 };
 
 const field = new TextEditingController();
+const savedSecret = 'saved-secret-7';
+const plainSecret = { value: savedSecret };
+const boundSecret = new TextEditingController(savedSecret);
+
+function PlainSecret(): ReactNode {
+  const [value, setValue] = useState(plainSecret.value);
+  plainSecret.value = value;
+  return <TextField label="Saved password" obscure value={value} onChanged={setValue} />;
+}
 const order = { items: ['Alpha', 'Beta', 'Gamma'] };
 const hover: boolean[] = [];
 const keyboardFocus: boolean[] = [];
@@ -31,6 +48,8 @@ function Home(): ReactNode {
   return (
     <>
       <BoundTextField label="Digits" controller={field} formatter={digits} />
+      <PlainSecret />
+      <BoundTextField label="Bound password" obscure controller={boundSecret} />
       <Row gap={8}>
         <FilledButton label="Focus digits" onTap={() => field.requestFocus()} />
         <FilledButton label="Drop focus" onTap={() => field.unfocus()} />
@@ -191,5 +210,34 @@ describe.runIf(enabled)('interaction in Chromium', () => {
     expect(two).toBeGreaterThan(2 * one);
     expect(two).toBeLessThan(2 * one + 12);
     expect(narrow).toBeLessThan(one / 4);
+  });
+  it('keeps an obscured text in Node: the screen shows a placeholder and the first edit replaces it', async () => {
+    const { page } = screen;
+    expect(await page.content()).not.toContain(savedSecret);
+    for (const [label, text] of [
+      ['Saved password', () => plainSecret.value],
+      ['Bound password', () => boundSecret.text],
+    ] as const) {
+      const input = page.getByLabel(label);
+      expect(await input.inputValue()).toBe('\u2022'.repeat(savedSecret.length));
+      // Focus, caret moves and blur leave the text as Node keeps it.
+      await input.click();
+      await page.keyboard.press('ArrowLeft');
+      await input.blur();
+      expect(text()).toBe(savedSecret);
+      await input.click();
+      await page.keyboard.press('End');
+      await page.keyboard.type('ab');
+      await expect.poll(text).toBe('ab');
+      // Typing goes on after the field was left and taken up again.
+      await input.blur();
+      await input.click();
+      await page.keyboard.press('End');
+      await page.keyboard.type('c');
+      await expect.poll(text).toBe('abc');
+      expect(await input.inputValue()).toBe('abc');
+    }
+    expect(await page.content()).not.toContain(savedSecret);
+    expect(screen.errors).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { screenProtocol, screenSocketPath, tokenProtocolPrefix } from '../src/ui/wire.js';
-import { quietHome, StartedApplication } from './support/app_home.js';
+import { beyondScanProbes, quietHome, StartedApplication } from './support/app_home.js';
 import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
 
 const enabled = browserTestsEnabled();
@@ -74,8 +74,11 @@ describe.runIf(enabled)('the screen in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
+    const refused = app?.refusals() ?? [];
     await app?.stop();
     if (home) await rm(home, { recursive: true, force: true });
+    // The devices page's scan probes were refused; nothing else left loopback.
+    expect(beyondScanProbes(refused)).toEqual([]);
   });
 
   it('draws the header glyph from the Phosphor font', async () => {

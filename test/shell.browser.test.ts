@@ -7,7 +7,7 @@
 import { rm } from 'node:fs/promises';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectOnPage, quietHome, StartedApplication } from './support/app_home.js';
+import { beyondScanProbes, connectOnPage, quietHome, StartedApplication } from './support/app_home.js';
 import { browserTestsEnabled, chromiumPath } from './support/chromium.js';
 import { attachCommands, type BoardCommands } from './support/sim_board_commands.js';
 import { attachPanel } from './support/sim_board_panel.js';
@@ -94,6 +94,7 @@ describe.runIf(enabled)('the application in Chromium', () => {
     await again.getByRole('button', { name: 'Table' }).waitFor();
     expect(await again.locator('[data-testid=activity-rail]').count()).toBe(1);
     await again.close();
+    expect(app?.refusals()).toEqual([]);
   }, 120_000);
 
   it('reaches the board through the devices page, signing in once', async () => {
@@ -113,6 +114,7 @@ describe.runIf(enabled)('the application in Chromium', () => {
     await page.getByText(boardLine(), { exact: true }).first().waitFor();
     await page.getByRole('button', { name: 'Overview' }).waitFor();
     await page.close();
+    expect(beyondScanProbes(app?.refusals() ?? [])).toEqual([]);
   }, 120_000);
 
   it('shows the activity strip instead of the rail on a phone-wide window', async () => {
@@ -121,5 +123,6 @@ describe.runIf(enabled)('the application in Chromium', () => {
     await page.locator('[data-testid=activity-strip]').waitFor();
     expect(await page.locator('[data-testid=activity-rail]').count()).toBe(0);
     await page.close();
+    expect(beyondScanProbes(app?.refusals() ?? [])).toEqual([]);
   }, 120_000);
 });

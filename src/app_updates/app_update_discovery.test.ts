@@ -1,3 +1,4 @@
+import { createSocket, type Socket } from 'node:dgram';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { peerMndpPacket, peerSsdpReply, SimulatedPeerPhone } from '../../test/support/sim_peer_phone.js';
@@ -233,15 +234,35 @@ describe('verifyAppUpdatePeer', () => {
 describe('AppUpdateDiscovery', () => {
   let discovery: AppUpdateDiscovery | undefined;
   let phone: SimulatedPeerPhone | undefined;
+  let sink: Socket | undefined;
+  const probes: string[] = [];
   afterEach(async () => {
     discovery?.dispose();
     await phone?.close();
+    sink?.close();
     discovery = undefined;
     phone = undefined;
+    sink = undefined;
+    probes.length = 0;
   });
 
+  /** A socket on every local address that keeps the first line of every datagram the scan sends, as "<port> <line>". */
+  async function probeSink(): Promise<number> {
+    const socket = createSocket('udp4');
+    sink = socket;
+    socket.on('message', (message, from) => {
+      const line = message.every((b) => b === 0)
+        ? `${message.length} zero bytes`
+        : message.toString().split('\r\n')[0];
+      probes.push(`${from.address} ${line}`);
+    });
+    await new Promise<void>((resolve) => socket.bind(0, resolve));
+    return socket.address().port;
+  }
+
   /** A discovery whose platform answers `scan` with `results` and records every call. */
-  function withPlatform(results: () => ChannelValue, lookup?: (host: string) => Promise<string[]>) {
+  async function withPlatform(results: () => ChannelValue, lookup?: (host: string) => Promise<string[]>) {
+    const port = await probeSink();
     const registry = new ChannelRegistry();
     const calls: string[] = [];
     registry.setMethodHandler(channelName('/app-update-discovery'), (method) => {
@@ -250,7 +271,12 @@ describe('AppUpdateDiscovery', () => {
       if (method === 'advertise') throw new PlatformFailure('unavailable', 'No mDNS here');
       return null;
     });
-    discovery = new AppUpdateDiscovery({ channels: registry, lookup });
+    discovery = new AppUpdateDiscovery({
+      channels: registry,
+      lookup,
+      ssdp: { address: '127.0.0.1', port },
+      mndp: { port, broadcast: '127.0.0.1', group: '127.0.0.2' },
+    });
     return { discovery, calls };
   }
 
@@ -267,7 +293,7 @@ describe('AppUpdateDiscovery', () => {
       ['endpoint', `http://kitchen-phone.test:${new URL(phone.origin).port}`],
     ]);
     const asked: string[] = [];
-    const { discovery, calls } = withPlatform(
+    const { discovery, calls } = await withPlatform(
       () => [loopback, named],
       async (host) => {
         asked.push(host);
@@ -288,10 +314,15 @@ describe('AppUpdateDiscovery', () => {
     expect(phone.paths).toEqual(['GET /api/app-updates']);
     expect(calls).toEqual(['acquire', 'scan', 'release']);
     expect(changes).toEqual([true, false]);
+    expect(probes.sort()).toEqual([
+      '127.0.0.1 4 zero bytes',
+      '127.0.0.1 4 zero bytes',
+      '127.0.0.1 M-SEARCH * HTTP/1.1',
+    ]);
   }, 10000);
 
   it('reports a failed step by its label after the scan, and publishes nothing once disposed', async () => {
-    const { discovery } = withPlatform(() => {
+    const { discovery } = await withPlatform(() => {
       throw new PlatformFailure('unavailable', 'mDNS is off');
     });
     await discovery.scan();
@@ -312,7 +343,7 @@ describe('AppUpdateDiscovery', () => {
     ['an instance id of 129 characters', 'i'.repeat(129), 18992],
     ['an empty instance id', '', 18992],
   ])('refuses to advertise with %s', async (_, instanceId, port) => {
-    const { discovery, calls } = withPlatform(() => null);
+    const { discovery, calls } = await withPlatform(() => null);
     await expect(discovery.advertise(instanceId, port)).rejects.toThrow(
       new FormatError('Invalid app advertisement'),
     );

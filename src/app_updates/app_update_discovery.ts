@@ -4,6 +4,12 @@
 
 import { createSocket, type Socket } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
+import {
+  type DatagramTarget,
+  type MndpTarget,
+  mndpTarget,
+  ssdpMulticastTarget,
+} from '../board_link/net/discovery_targets.js';
 import { identifyRequest, PeerIdentity } from '../board_link/peer/peer_identity.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import { type ChannelRegistry, channelName, MethodChannel, platformChannels } from '../platform/channels.js';
@@ -26,12 +32,8 @@ import {
   isBoundedText,
   isMndpProbe,
   mdnsSource,
-  mndpAddress,
-  mndpPort,
   parseAppUpdateMndp,
   parseAppUpdateSsdp,
-  ssdpAddress,
-  ssdpPort,
   unicastPeerLookup,
 } from './app_update_peer_wire.js';
 import { applicationPackage, maxApkBytes, readAppUpdateBytes } from './app_updates.js';
@@ -54,6 +56,10 @@ type Protocol = 'SSDP' | 'MNDP';
 export interface AppUpdateDiscoveryOptions {
   /** Where `/app-update-discovery` is answered; the application's registry unless given. */
   readonly channels?: ChannelRegistry;
+  /** Where SSDP searches go, and the port and group the SSDP responder listens on; the SSDP group unless given. */
+  readonly ssdp?: DatagramTarget;
+  /** Where MNDP probes and beacons go, and the port and group the MNDP responder listens on. */
+  readonly mndp?: MndpTarget;
   /** How the host names of discovered peers are resolved; the system resolver unless given. */
   readonly lookup?: HostLookup;
 }
@@ -177,9 +183,13 @@ function closeQuietly(socket: Socket): void {
   }
 }
 
-function isLoopbackOrMulticast(address: string): boolean {
+function isMulticast(address: string): boolean {
   const first = Number(address.split('.')[0]);
-  return address.startsWith('127.') || (first >= 224 && first <= 239) || address === '::1';
+  return first >= 224 && first <= 239;
+}
+
+function isLoopbackOrMulticast(address: string): boolean {
+  return address.startsWith('127.') || isMulticast(address) || address === '::1';
 }
 
 export class AppUpdateDiscovery extends ChangeNotifier {
@@ -202,10 +212,14 @@ export class AppUpdateDiscovery extends ChangeNotifier {
   /** Ends the running scan's probes at once when disposed. */
   private readonly _stopProbes = new AbortController();
   private readonly _channel: MethodChannel;
+  private readonly _ssdp: DatagramTarget;
+  private readonly _mndp: MndpTarget;
   private readonly _lookup: HostLookup;
 
   constructor(options: AppUpdateDiscoveryOptions = {}) {
     super();
+    this._ssdp = options.ssdp ?? ssdpMulticastTarget;
+    this._mndp = options.mndp ?? mndpTarget;
     this._lookup = options.lookup ?? systemLookup;
     this._channel = new MethodChannel(
       channelName('/app-update-discovery'),
@@ -235,6 +249,12 @@ export class AppUpdateDiscovery extends ChangeNotifier {
   /** Port of the sharing server being advertised; undefined while not advertising. */
   get advertisedPort(): number | undefined {
     return this._advertisedPort;
+  }
+
+  /** Where MNDP probes and beacons go: the broadcast address, then the group. */
+  private get _mndpAddresses(): string[] {
+    const { broadcast, group } = this._mndp;
+    return group === undefined ? [broadcast] : [broadcast, group];
   }
 
   /** This installation's id as last advertised. */
@@ -350,11 +370,12 @@ export class AppUpdateDiscovery extends ChangeNotifier {
     try {
       socket.setBroadcast(true);
       if (protocol === 'MNDP') {
-        await send(socket, new Uint8Array(4), mndpPort, '255.255.255.255');
-        await send(socket, new Uint8Array(4), mndpPort, mndpAddress);
+        for (const address of this._mndpAddresses)
+          await send(socket, new Uint8Array(4), this._mndp.port, address);
       } else {
         const identity = PeerIdentity.current;
-        await send(socket, appUpdateSsdpSearch(identity.userAgent, identity.version), ssdpPort, ssdpAddress);
+        const search = appUpdateSsdpSearch(identity.userAgent, identity.version);
+        await send(socket, search, this._ssdp.port, this._ssdp.address);
       }
       await delay(probeMs, signal);
     } catch (error) {
@@ -473,14 +494,15 @@ export class AppUpdateDiscovery extends ChangeNotifier {
   /** Opens the SSDP or MNDP responder of the advertisement `generation`. */
   private async _advertiseUdp(protocol: Protocol, generation: number): Promise<void> {
     const current = () => !this._disposed && this._advertiseGeneration === generation;
-    const socket = await bindUdp(protocol === 'SSDP' ? ssdpPort : mndpPort);
+    const socket = await bindUdp(protocol === 'SSDP' ? this._ssdp.port : this._mndp.port);
     if (!current()) {
       closeQuietly(socket);
       return;
     }
+    const group = protocol === 'SSDP' ? this._ssdp.address : this._mndp.group;
     try {
       socket.setBroadcast(true);
-      socket.addMembership(protocol === 'SSDP' ? ssdpAddress : mndpAddress);
+      if (group !== undefined && isMulticast(group)) socket.addMembership(group);
     } catch (error) {
       closeQuietly(socket);
       throw error;
@@ -531,9 +553,9 @@ export class AppUpdateDiscovery extends ChangeNotifier {
       } catch {
         continue;
       }
-      if (local !== mndpPort) continue;
-      socket.send(this._nextMndpPacket(), mndpPort, '255.255.255.255', () => {});
-      socket.send(this._nextMndpPacket(), mndpPort, mndpAddress, () => {});
+      if (local !== this._mndp.port) continue;
+      for (const address of this._mndpAddresses)
+        socket.send(this._nextMndpPacket(), this._mndp.port, address, () => {});
     }
   }
 

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { isIPv4, type LookupFunction } from 'node:net';
+import { ssdpMulticastTarget } from '../board_link/net/discovery_targets.js';
 import { decodeUtf8, utf8Bytes } from '../platform/encoding.js';
 import { FormatError, SocketFailure } from '../platform/failures.js';
 import type { HostLookup } from '../platform/host/host_lookup.js';
@@ -12,10 +13,6 @@ import { peerOrigin } from './app_updates.js';
 export const peerSearchTarget = 'urn:glimmerforge:device:NuvelControllerApp';
 export const peerProduct = 'nuvelcontroller-mobile';
 export const defaultPeerName = 'NuvelController';
-export const ssdpAddress = '239.255.255.250';
-export const ssdpPort = 1900;
-export const mndpAddress = '224.0.0.88';
-export const mndpPort = 5678;
 export const mdnsSource = 'mDNS / DNS-SD';
 export const ssdpSource = 'SSDP';
 export const mndpSource = 'MNDP';
@@ -150,7 +147,7 @@ function lines(parts: string[]): Uint8Array {
 export function appUpdateSsdpSearch(userAgent: string, version: string): Uint8Array {
   return lines([
     'M-SEARCH * HTTP/1.1',
-    `HOST: ${ssdpAddress}:${ssdpPort}`,
+    `HOST: ${ssdpMulticastTarget.address}:${ssdpMulticastTarget.port}`,
     'MAN: "ssdp:discover"',
     'MX: 1',
     `ST: ${peerSearchTarget}`,

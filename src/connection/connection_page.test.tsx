@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiOn, releaseAll, until } from '../../test/support/api_fixture.js';
+import { apiOn, releaseAll, startBoard, until } from '../../test/support/api_fixture.js';
 import { defaultBoardEndpoint } from '../board_link/client/api.js';
 import {
   ConnectionDraft,
@@ -31,12 +31,16 @@ afterEach(async () => {
 });
 
 /** A page's surroundings: client, stored preferences, draft and the shell's callbacks. */
-function rig(stored: Record<string, PreferenceValue> = {}, endpoint = 'http://table-1.local') {
-  const { api } = apiOn(endpoint, { user: 'admin', password: 'old' });
+function rig(
+  stored: Record<string, PreferenceValue> = {},
+  endpoint = 'http://table-1.local',
+  password = 'old',
+) {
+  const { api } = apiOn(endpoint, { user: 'admin', password });
   const preferences = new MemoryPreferences(stored);
   const secure = new MemorySecureStore();
   const draft = new ConnectionDraft();
-  const calls = { reconnect: 0, chooseBoard: 0 };
+  const calls = { reconnect: 0, chooseBoard: [] as string[] };
   let reconnect: () => Promise<void> = async () => {};
   const props = (): Omit<SettingsPageProps, 'active'> => ({
     api,
@@ -45,8 +49,8 @@ function rig(stored: Record<string, PreferenceValue> = {}, endpoint = 'http://ta
       calls.reconnect += 1;
       return reconnect();
     },
-    onChooseBoard: () => {
-      calls.chooseBoard += 1;
+    onChooseBoard: (method) => {
+      calls.chooseBoard.push(method);
     },
     connectionPreferences: async () => new ConnectionPreferences(preferences, secure),
   });
@@ -75,31 +79,36 @@ describe('SettingsPageModel transport choice', () => {
       name: 'network without a saved network endpoint takes the default address',
       stored: {},
       method: 'network' as const,
-      expected: { method: 'network', endpoint: defaultBoardEndpoint, board: '', chooseBoard: 0 },
+      expected: { method: 'network', endpoint: defaultBoardEndpoint, board: '', chooseBoard: [] },
     },
     {
       name: 'network takes the last network endpoint',
       stored: { [connectionKeys.lastNetwork]: 'http://table-2.local' },
       method: 'network' as const,
-      expected: { method: 'network', endpoint: 'http://table-2.local', board: '', chooseBoard: 0 },
+      expected: { method: 'network', endpoint: 'http://table-2.local', board: '', chooseBoard: [] },
     },
     {
       name: 'bluetooth takes the last Bluetooth endpoint and its board',
       stored: { [connectionKeys.lastBluetooth]: bleEndpoint, [connectionKeys.bluetoothBoard]: 'board-7' },
       method: 'bluetooth' as const,
-      expected: { method: 'bluetooth', endpoint: bleEndpoint, board: 'board-7', chooseBoard: 0 },
+      expected: { method: 'bluetooth', endpoint: bleEndpoint, board: 'board-7', chooseBoard: [] },
     },
     {
       name: 'bluetooth without a saved endpoint opens the devices and changes nothing',
       stored: {},
       method: 'bluetooth' as const,
-      expected: { method: 'network', endpoint: 'http://table-1.local', board: '', chooseBoard: 1 },
+      expected: {
+        method: 'network',
+        endpoint: 'http://table-1.local',
+        board: '',
+        chooseBoard: ['bluetooth'],
+      },
     },
     {
       name: 'usb always opens the devices',
       stored: { [connectionKeys.lastUsb]: usbEndpoint },
       method: 'usb' as const,
-      expected: { method: 'network', endpoint: 'http://table-1.local', board: '', chooseBoard: 1 },
+      expected: { method: 'network', endpoint: 'http://table-1.local', board: '', chooseBoard: ['usb'] },
     },
   ])('$name', async ({ stored, method, expected }) => {
     const r = rig(stored as Record<string, PreferenceValue>);
@@ -318,6 +327,26 @@ describe('SettingsPage', () => {
     expect([r.api.baseUrl, r.api.password, r.calls.reconnect]).toEqual(['http://table-3.local', 'pw', 1]);
   });
 
+  it('keeps the saved password off the screen; saving without an edit still signs in, an edit replaces it', async () => {
+    const secret = 'stored-secret-42';
+    const board = await startBoard({ password: secret });
+    const r = rig({}, board.origin, secret);
+    const { h } = render(r);
+    const sent: string[] = [];
+    h.binding.connect({ send: (text) => sent.push(text), close: () => {} });
+    h.enterText('User', 'admin');
+    h.tap('Save and reconnect');
+    await until(() => r.calls.reconnect === 1);
+    expect(r.secure.values.get(connectionPasswordKey)).toBe(secret);
+    expect((await r.api.status()).json.get('board_id')).toBe(board.state.boardId);
+    expect(sent.join('\n')).not.toContain(secret);
+
+    h.enterText('Password (optional)', 'typed-anew');
+    h.tap('Save and reconnect');
+    await until(() => r.calls.reconnect === 2);
+    expect(r.secure.values.get(connectionPasswordKey)).toBe('typed-anew');
+  });
+
   it('network: a failed option write shows its text in the card', async () => {
     const r = rig();
     r.preferences.failWrites = true;
@@ -333,7 +362,7 @@ describe('SettingsPage', () => {
     const { h } = render(r);
     expect(h.getByText(bleEndpoint).props.selectable).toBe(true);
     h.tap('Choose Bluetooth board');
-    expect(r.calls.chooseBoard).toBe(1);
+    expect(r.calls.chooseBoard).toEqual(['bluetooth']);
     for (const text of ['Device hostname or URL', 'User', 'Password (optional)', 'Save and reconnect']) {
       expect(h.queryByText(text)).toBeUndefined();
     }

@@ -37,8 +37,8 @@ export interface SettingsPageProps {
   /** "connection" is the current activity and the app is in the foreground. */
   readonly active: boolean;
   readonly draft: ConnectionDraft;
-  /** Switches the shell to the devices activity. */
-  readonly onChooseBoard: () => void;
+  /** Switches the shell to the devices activity, listing the boards of the transport chosen. */
+  readonly onChooseBoard: (method: ConnectionMethod) => void;
   /** The saved connection over the shell's preferences store. */
   readonly connectionPreferences: () => Promise<ConnectionPreferences>;
 }
@@ -123,7 +123,7 @@ export class SettingsPageModel extends ChangeNotifier {
   async chooseTransport(method: ConnectionMethod): Promise<void> {
     if (this._busy) return;
     if (method === 'usb') {
-      this._callbacks.onChooseBoard();
+      this._callbacks.onChooseBoard(method);
       return;
     }
     try {
@@ -132,7 +132,7 @@ export class SettingsPageModel extends ChangeNotifier {
       const bluetooth = method === 'bluetooth';
       const stored = prefs.getString(bluetooth ? connectionKeys.lastBluetooth : connectionKeys.lastNetwork);
       if (stored === undefined && bluetooth) {
-        this._callbacks.onChooseBoard();
+        this._callbacks.onChooseBoard(method);
         return;
       }
       const board = bluetooth ? (prefs.getString(connectionKeys.bluetoothBoard) ?? '') : '';
@@ -234,7 +234,7 @@ export function SettingsPage(props: SettingsPageProps): ReactNode {
             key="choose"
             label="Choose Bluetooth board"
             icon={bluetoothGlyph}
-            onTap={props.onChooseBoard}
+            onTap={() => props.onChooseBoard('bluetooth')}
           />,
           // A failed transport choice is shown here too.
           error,

@@ -268,59 +268,28 @@ export class DevicesPageController implements DevicesPageActions {
       { boardId: saved?.boardId ?? device.boardId, aliases: device.origins.slice(0, maxSet) },
     ).observed(device);
     const registry = await this._services.registry();
+    // A stored password goes only to the profile's own endpoint; any other route is probed without one, and
+    // a sign-in there sends only what the person typed.
     let password = '';
-    let storedPassword = false;
-    if (method === 'network' && saved !== undefined) {
+    if (method === 'network' && saved !== undefined && origin === saved.endpoint) {
       password = (await registry.password(saved)) ?? '';
-      storedPassword = password !== '';
     }
-    // A stored password goes only to the profile's own endpoint, or to a route that first showed, without
-    // credentials, the saved board's id.
-    if (storedPassword && profile.endpoint !== saved?.endpoint) {
-      const vouched = await this._routeShowsBoard(profile, saved?.boardId ?? '');
-      if (!vouched) password = '';
-    }
+    let typed = false;
     for (let attempt = 1; ; attempt++) {
       try {
-        await this._attempt(profile, password, method, device);
+        await this._attempt(profile, { password, typed }, method, device);
         return;
       } catch (error) {
         if (!(error instanceof AuthenticationRequired)) throw error;
         if (attempt > 1) throw new AttemptEnded(devicesActionTexts.signInRejected);
         if (!this._shown) throw new AttemptEnded(undefined);
+        model.askedSignIn(profile.endpoint);
         const entered = await this._credentials(profile);
         if (entered === undefined) throw new AttemptEnded(undefined);
-        profile = new SavedDevice(
-          profile.id,
-          profile.name,
-          profile.endpoint,
-          profile.location,
-          entered.user,
-          {
-            boardId: profile.boardId,
-            mac: profile.mac,
-            udn: profile.udn,
-            addresses: profile.addresses,
-            aliases: profile.aliases,
-          },
-        );
+        profile = profile.copyWith({ user: entered.user });
         password = entered.password;
+        typed = true;
       }
-    }
-  }
-
-  /** Reads the route's status without credentials: true when it names `boardId`. */
-  private async _routeShowsBoard(profile: SavedDevice, boardId: string): Promise<boolean> {
-    if (boardId === '') return false;
-    const api = this._client(profile.endpoint, profile.user, '');
-    try {
-      const status = await api.status();
-      return probedIdentity(status)?.boardId === boardId;
-    } catch (error) {
-      if (isProgrammingError(error)) throw error;
-      return false;
-    } finally {
-      await api.close();
     }
   }
 
@@ -331,13 +300,18 @@ export class DevicesPageController implements DevicesPageActions {
     );
   }
 
-  /** One probe of the profile's board; on success the profile is saved and handed to the shell. */
+  /**
+   * One probe of the profile's board; on success the profile is saved and handed to the shell. Over the
+   * network a saved board reached through another route than its endpoint, without a password the person
+   * typed there, is handed over but its profile is left as stored.
+   */
   private async _attempt(
     profile: SavedDevice,
-    password: string,
+    credentials: { password: string; typed: boolean },
     method: ConnectionMethod,
     device: DiscoveredDevice,
   ): Promise<void> {
+    const password = credentials.password;
     const api = this._client(profile.endpoint, profile.user, password);
     try {
       if (methodOfEndpoint(api.baseUrl) !== method) api.connectionMethod = method;
@@ -361,8 +335,13 @@ export class DevicesPageController implements DevicesPageActions {
         }),
       );
       const registry = await this._services.registry();
-      const stored =
-        method === 'network' ? await registry.save(observed, password) : await registry.save(observed);
+      let stored: SavedDevice;
+      if (method !== 'network') stored = await registry.save(observed);
+      else {
+        const existing = await registry.find(observed);
+        const proven = credentials.typed || existing === undefined || existing.endpoint === observed.endpoint;
+        stored = proven ? await registry.save(observed, password) : observed;
+      }
       await api.close();
       if (this._shown) await this._model.props.onConnected(stored, password);
     } finally {
@@ -406,31 +385,25 @@ export class DevicesPageController implements DevicesPageActions {
           );
           keepCredentials = existing !== undefined;
         }
+        // A profile moved to another origin leaves the old board's identity behind: the board there is
+        // learned when it is reached.
+        const moved = existing !== undefined && existing.endpoint !== endpoint;
         let next = new SavedDevice(
           existing?.id ?? randomIdentifier(),
           keepCredentials && existing ? existing.name : values.name.trim(),
           endpoint,
           values.location,
           keepCredentials && existing ? existing.user : values.user.trim(),
-          existing === undefined
-            ? {}
-            : {
-                boardId: existing.boardId,
-                mac: existing.mac,
-                udn: existing.udn,
-                addresses: existing.addresses,
-                aliases: existing.aliases,
-              },
+          existing === undefined || moved ? {} : existing.identityFields,
         );
         const identity = found ?? existing?.identity;
         if (identity !== undefined && identity.endpoint === next.endpoint) next = next.observed(identity);
         let password: string | undefined;
-        if (keepCredentials) password = undefined;
-        else if (values.removePassword) password = '';
-        else if (profile !== undefined && profile.endpoint === next.endpoint) {
-          password = values.password === '' ? undefined : values.password;
-        } else password = '';
-        await registry.save(next, password);
+        if (values.removePassword || moved) password = '';
+        else if (keepCredentials) password = undefined;
+        else if (existing !== undefined) password = values.password === '' ? undefined : values.password;
+        else password = '';
+        await registry.save(next, password, { replaceIdentity: moved });
       } catch (error) {
         if (isProgrammingError(error)) throw error;
         throw new FormatError(devicesActionTexts.profileNotSaved);

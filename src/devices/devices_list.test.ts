@@ -199,6 +199,37 @@ describe('deviceRows', () => {
     ]);
     expect(rowBadges(unseen, 'http://l.local', false).map((b) => b.label)).toEqual(['Not reached']);
   });
+
+  it('shows a saved board whose route asked for sign-in as reached and needing sign-in', () => {
+    const garage = rows().shown.find((e) => e.displayName === 'Garage') as DeviceListEntry;
+    const asked = new Set(['http://garage.local']);
+    expect(rowBadges(garage, 'http://garage.local', true, asked).map((b) => b.label)).toEqual([
+      'Sign-in required',
+      'Saved',
+    ]);
+    expect(rowOpacity(garage, false, true)).toBe(1);
+    // Another route of the row asked, not the one it connects through.
+    expect(rowBadges(garage, 'http://garage.local', false, new Set(['http://10.0.0.9']))[0].label).toBe(
+      'Not reached',
+    );
+  });
+
+  it.each([
+    ['its board at its endpoint', { endpoint: 'http://garage.local', boardId: 'board-g' }, true],
+    ['a profile without a board id at that endpoint', { endpoint: 'http://hall.local', boardId: 'x' }, true],
+    ['another board at its endpoint', { endpoint: 'http://garage.local', boardId: 'board-x' }, false],
+    ['its board at another endpoint', { endpoint: 'http://10.0.0.9', boardId: 'board-g' }, false],
+  ])("counts the shell's connected board as reached: %s", (_, connected, reached) => {
+    const hall = profile('Hall', 'http://hall.local');
+    const result = rows({ saved: [savedSeen, savedUnseen, hall], connected });
+    const entry = result.shown.find((e) => e.saved?.endpoint === connected.endpoint);
+    const row = entry ?? (result.shown.find((e) => e.displayName === 'Garage') as DeviceListEntry);
+    const origin = originFor(row, 'network', new Map());
+    expect([row.seenThisScan, rowBadges(row, origin, false)[0].label]).toEqual(
+      reached ? [true, 'Available'] : [false, 'Not reached'],
+    );
+    expect(result.available).toBe(reached ? 3 : 2);
+  });
 });
 
 it.each([

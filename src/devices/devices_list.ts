@@ -82,21 +82,37 @@ export class DeviceListEntry {
   }
 }
 
-/** Saved profiles and found devices as one entry per board: seen in the latest scan first, then by name. */
+/** The board the shell's client holds a current status of, at the endpoint that status came through. */
+export interface ConnectedBoard {
+  readonly endpoint: string;
+  readonly boardId: string;
+}
+
+/**
+ * Saved profiles and found devices as one entry per board: seen in the latest scan first, then by name.
+ * The shell's connected board counts as seen at its endpoint.
+ */
 export function unifiedDevices(
   saved: readonly SavedDevice[],
   found: readonly DiscoveredDevice[],
   catalog: DiscoveryCatalog,
+  connected?: ConnectedBoard,
 ): DeviceListEntry[] {
   const identities = saved.map((profile) => profile.identity);
   const devices = coalesceDevices([...identities, ...found]);
   const entries = devices.map((device) => {
     const index = identities.findIndex((identity) => identity.sameBoard(device));
+    const observed = catalog.observedOrigins(device);
+    const reached =
+      connected !== undefined &&
+      device.origins.includes(connected.endpoint) &&
+      (device.boardId === '' || device.boardId === connected.boardId);
+    if (reached) observed.push(connected.endpoint);
     return new DeviceListEntry(
       device,
       index < 0 ? undefined : saved[index],
-      catalog.seenThisScan(device),
-      catalog.observedOrigins(device),
+      reached || catalog.seenThisScan(device),
+      observed,
     );
   });
   const keyed = entries.map((entry) => ({ entry, name: entry.displayName.toLowerCase() }));
@@ -121,6 +137,7 @@ export interface DeviceRowsInput {
   readonly saved: readonly SavedDevice[];
   readonly found: readonly DiscoveredDevice[];
   readonly catalog: DiscoveryCatalog;
+  readonly connected?: ConnectedBoard;
   readonly method: ConnectionMethod;
   readonly filter: DeviceFilter;
   readonly query: string;
@@ -137,7 +154,7 @@ export interface DeviceRows {
 
 /** The entries the transport can reach, their counts, and those the chip and the search keep. */
 export function deviceRows(input: DeviceRowsInput): DeviceRows {
-  const listed = unifiedDevices(input.saved, input.found, input.catalog).filter(
+  const listed = unifiedDevices(input.saved, input.found, input.catalog, input.connected).filter(
     (entry) => entry.routes(input.method).length > 0,
   );
   const query = input.query.toLowerCase();
@@ -159,25 +176,38 @@ export interface RowBadge {
   readonly accent: boolean;
 }
 
-/** A row's badges: reachability, "Saved", sign-in and the ways the latest scan found it. */
-export function rowBadges(entry: DeviceListEntry, origin: string | undefined, scanning: boolean): RowBadge[] {
+const signInBadge: RowBadge = { label: 'Sign-in required', accent: false };
+
+/**
+ * A row's badges: reachability, "Saved", sign-in and the ways the latest scan found it. A route that answered
+ * only by asking for sign-in (`signIn`) is reached, and says so in place of "Not reached".
+ */
+export function rowBadges(
+  entry: DeviceListEntry,
+  origin: string | undefined,
+  scanning: boolean,
+  signIn: ReadonlySet<string> = new Set(),
+): RowBadge[] {
   const badges: RowBadge[] = [];
+  const askedSignIn = origin !== undefined && signIn.has(origin);
   if (origin !== undefined && entry.observedOrigins.has(origin)) {
     badges.push({ label: 'Available', accent: true });
+  } else if (askedSignIn) {
+    badges.push(signInBadge);
   } else {
     badges.push({ label: scanning ? 'Checking' : 'Not reached', accent: false });
   }
   if (entry.saved !== undefined) badges.push({ label: 'Saved', accent: false });
-  if (entry.seenThisScan && entry.device.authRequired)
-    badges.push({ label: 'Sign-in required', accent: false });
+  if (!badges.includes(signInBadge) && (askedSignIn || (entry.seenThisScan && entry.device.authRequired)))
+    badges.push(signInBadge);
   if (entry.seenThisScan && entry.device.source !== '')
     badges.push({ label: entry.device.source, accent: false });
   return badges;
 }
 
-/** Dimmed only for a saved board that the latest scan did not see, while no scan runs. */
-export function rowOpacity(entry: DeviceListEntry, scanning: boolean): number {
-  return entry.saved === undefined || entry.seenThisScan || scanning ? 1 : 0.48;
+/** Dimmed only for a saved board that nothing reached lately, while no scan runs. */
+export function rowOpacity(entry: DeviceListEntry, scanning: boolean, askedSignIn = false): number {
+  return entry.saved === undefined || entry.seenThisScan || scanning || askedSignIn ? 1 : 0.48;
 }
 
 /** The Bluetooth adapter line from the last adapter status. */

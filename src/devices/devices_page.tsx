@@ -114,6 +114,7 @@ export function DevicesPage(props: DevicesPageProps & { services?: DevicesPageSe
     controllerRef.current = controller;
   }
   const model = modelRef.current;
+  model.connected = props.connected;
   useEffect(() => {
     model._run(model.actions.scan());
     return () => controllerRef.current?.dispose();
@@ -255,12 +256,17 @@ function DeviceRow({ model, entry }: { model: DevicesPageModel; entry: DeviceLis
   const key = `device-route:${entry.identityKey}`;
   const run = (task: Promise<void>) => model._run(task);
   const profile = entry.saved;
+  const signIn = model.signInRoutes;
   const menu = [
     { value: 'profile', label: profile ? devicesTexts.edit : devicesTexts.save },
     ...(profile ? [{ value: 'forget', label: devicesTexts.forget }] : []),
   ];
   return (
-    <Box opacity={rowOpacity(entry, scanning)} transitionMs={180} testId={`device-row:${entry.identityKey}`}>
+    <Box
+      opacity={rowOpacity(entry, scanning, origin !== undefined && signIn.has(origin))}
+      transitionMs={180}
+      testId={`device-row:${entry.identityKey}`}
+    >
       <Card padding={0}>
         <Row crossAxis="center">
           <Expanded>
@@ -295,7 +301,7 @@ function DeviceRow({ model, entry }: { model: DevicesPageModel; entry: DeviceLis
                       )}
                       <SizedBox height={8} />
                       <Wrap spacing={6} runSpacing={6}>
-                        {rowBadges(entry, origin, scanning).map((badge) => (
+                        {rowBadges(entry, origin, scanning, signIn).map((badge) => (
                           <WorkspaceBadge key={badge.label} label={badge.label} accent={badge.accent} />
                         ))}
                       </Wrap>

@@ -8,6 +8,7 @@ import { type DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/
 import { runInBackground } from '../platform/background.js';
 import { ChangeNotifier } from '../platform/broadcast.js';
 import {
+  type ConnectedBoard,
   type DeviceFilter,
   type DeviceListEntry,
   type DeviceRows,
@@ -42,6 +43,10 @@ export interface DevicesPageProps {
   /** Only its connection method is read, once, as the first method listed. */
   readonly api: Pick<NuvelApi, 'connectionMethod'>;
   readonly onNetworkScanned: () => void;
+  /** The transport listed first; the client's connection method when not given. */
+  readonly method?: ConnectionMethod;
+  /** The board the shell holds a current status of; its row shows it reached. */
+  readonly connected?: ConnectedBoard;
 }
 
 /** The page state that the actions change. */
@@ -73,10 +78,28 @@ export class DevicesPageModel extends ChangeNotifier {
   readonly catalog = new DiscoveryCatalog();
   adapter: ReadonlyMap<string, unknown> = new Map();
   actions: DevicesPageActions = noActions;
+  /** The shell's connected board, as of the page's last build. */
+  connected: ConnectedBoard | undefined;
+  /** Routes that answered this page's probe by asking for sign-in. */
+  private readonly _askedSignIn = new Set<string>();
 
   constructor(readonly props: DevicesPageProps) {
     super();
-    this.method = props.api.connectionMethod;
+    this.method = props.method ?? props.api.connectionMethod;
+    this.connected = props.connected;
+  }
+
+  /** The routes known to ask for sign-in: by this page's probes, and for the network by the last scan. */
+  get signInRoutes(): ReadonlySet<string> {
+    if (this.method !== 'network') return this._askedSignIn;
+    return new Set([...this._askedSignIn, ...this.props.discovery.signInOrigins]);
+  }
+
+  /** A probe through `origin` was answered by a demand to sign in. */
+  askedSignIn(origin: string): void {
+    if (this._askedSignIn.has(origin)) return;
+    this._askedSignIn.add(origin);
+    this.notify();
   }
 
   update(changes: Partial<DevicesPageFields>): void {
@@ -96,6 +119,7 @@ export class DevicesPageModel extends ChangeNotifier {
       saved: this.saved,
       found: this.found,
       catalog: this.currentCatalog,
+      connected: this.connected,
       method: this.method,
       filter: this.filter,
       query: this.query,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
+import { quietPreferences } from '../../test/support/app_home.js';
 import { presentationAssets } from '../app_updates/presentation_assets.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { MemorySecureStore } from '../platform/secure_store.js';
@@ -14,7 +15,7 @@ describe('NuvelControllerApp', () => {
     presentationAssets.use({ preferences: async () => new MemoryPreferences() });
     await presentationAssets.load();
     const platform = {
-      preferences: async () => new MemoryPreferences(),
+      preferences: async () => new MemoryPreferences(quietPreferences),
       secureStore: new MemorySecureStore(),
     };
     const h = renderHarness(

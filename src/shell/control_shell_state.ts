@@ -9,7 +9,7 @@ import {
   type SupportState,
 } from '../app_updates/app_update_coordinator.js';
 import { type PresentationAssets, presentationAssets } from '../app_updates/presentation_assets.js';
-import { defaultBoardHost, NuvelApi } from '../board_link/client/api.js';
+import { type ConnectionMethod, defaultBoardHost, NuvelApi } from '../board_link/client/api.js';
 import type { LiveSubscription } from '../board_link/client/live_stream.js';
 import { AutomaticBoardConnector } from '../board_link/discovery/automatic_board_connection.js';
 import { ConnectionDraft, ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
@@ -188,6 +188,7 @@ export class ControlShellState extends ChangeNotifier {
   private readonly _pipeline: CommandPipeline;
   private readonly _adoption: ConnectionAdoption;
   private _activity = 'overview';
+  private _devicesMethod: ConnectionMethod | undefined;
   private _statusText: string = shellTexts.connecting;
   /** The details view of the failure whose status text is `text`. */
   private _statusDetails: { text: string; details: string } | undefined;
@@ -334,6 +335,11 @@ export class ControlShellState extends ChangeNotifier {
 
   get activity(): string {
     return this._activity;
+  }
+
+  /** The transport the devices page lists first; the client's when none was asked for. */
+  get devicesMethod(): ConnectionMethod | undefined {
+    return this._devicesMethod;
   }
 
   get foreground(): boolean {
@@ -948,8 +954,20 @@ export class ControlShellState extends ChangeNotifier {
 
   /** Shows activity `id` (any id is accepted) and stores it with the workspaces. */
   navigate(id: string): void {
+    this._show(id, undefined);
+  }
+
+  /** Shows the devices page listing the boards of `method`. */
+  openDevices(method: ConnectionMethod): void {
+    this._show('devices', method);
+  }
+
+  private _show(id: string, devicesMethod: ConnectionMethod | undefined): void {
     if (!this._alive) return;
-    this._rebuild(() => (this._activity = id));
+    this._rebuild(() => {
+      this._activity = id;
+      this._devicesMethod = devicesMethod;
+    });
     this.scheduleWorkspaceSave();
   }
 

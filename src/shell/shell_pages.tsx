@@ -2,12 +2,14 @@
 // (and its item in the activity list).
 
 import { memo, type ReactNode } from 'react';
+import type { ConnectionMethod } from '../board_link/client/api.js';
 import { ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
 import type { SavedDevice } from '../board_link/discovery/device_registry.js';
 import type { DeviceStatus } from '../board_link/status/models.js';
 import { orderingKeys, outsideCellsKeys } from '../board_link/status/status_compare.js';
 import { SettingsPage } from '../connection/connection_page.js';
 import { DeviceSettingsPage } from '../devices/device_settings_page.js';
+import type { ConnectedBoard } from '../devices/devices_list.js';
 import { DevicesPage } from '../devices/devices_page.js';
 import { FrontPanelPage } from '../front_panel/front_panel_page.js';
 import { HardwarePage } from '../hardware/hardware_page.js';
@@ -33,7 +35,8 @@ export interface ShellPageActions {
   readonly openPixelDiagnostics: () => void;
   readonly navigate: (activity: string) => void;
   readonly reconnect: () => Promise<void>;
-  readonly chooseBoard: () => void;
+  /** Opens the devices page on the transport chosen. */
+  readonly chooseBoard: (method: ConnectionMethod) => void;
   readonly connectionPreferences: () => Promise<ConnectionPreferences>;
   /** Adopts changed connection values on the build's generation. */
   readonly adopt: (endpoint: string, user: string, password: string) => Promise<void>;
@@ -51,7 +54,7 @@ export function shellPageActions(
     openPixelDiagnostics,
     navigate: (activity) => shell.navigate(activity),
     reconnect: () => shell.reconnect(),
-    chooseBoard: () => shell.navigate('devices'),
+    chooseBoard: (method) => shell.openDevices(method),
     connectionPreferences: async () =>
       new ConnectionPreferences(await platform.preferences(), platform.secureStore),
     adopt: (endpoint, user, password) => shell.adoptConnection(build.generation, endpoint, user, password),
@@ -69,6 +72,15 @@ export function shellPageActions(
 interface ShellPage {
   readonly key: (context: ShellPageContext) => string;
   readonly page: (context: ShellPageContext) => ReactNode;
+}
+
+/** The board of the shell's current status, at the endpoint the status was read through. */
+function connectedBoard(shell: ControlShellState): ConnectedBoard | undefined {
+  const api = shell.api;
+  if (shell.status === undefined || api.boardId === undefined || api.statusEndpoint !== api.baseUrl) {
+    return undefined;
+  }
+  return { endpoint: api.baseUrl, boardId: api.boardId };
 }
 
 // Pages render only when what they are handed changes; the status they are handed stays the same object
@@ -201,6 +213,8 @@ const pages: Readonly<Record<string, ShellPage>> = {
           discovery={shell.discovery}
           api={shell.api}
           onNetworkScanned={actions.networkScanned}
+          method={shell.devicesMethod}
+          connected={connectedBoard(shell)}
         />
       ) : (
         <SizedBox width={0} height={0} />

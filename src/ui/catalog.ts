@@ -273,6 +273,9 @@ export interface SliderProps extends CommonProps {
   readonly label?: string;
 }
 
+/** The mark a concealed text field's placeholder is made of, one per UTF-16 unit of the text Node keeps. */
+export const concealedMark = '\u2022';
+
 export interface TextFieldProps extends CommonProps {
   readonly value: string;
   readonly label?: string;
@@ -280,6 +283,11 @@ export interface TextFieldProps extends CommonProps {
   readonly helper?: string;
   readonly error?: string;
   readonly obscure?: boolean;
+  /**
+   * The value is a placeholder of the same length for an obscured text that stays in Node; the person's
+   * first edit replaces the text whole.
+   */
+  readonly concealed?: boolean;
   readonly dense?: boolean;
   readonly readOnly?: boolean;
   readonly multiline?: boolean;

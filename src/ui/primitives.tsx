@@ -44,6 +44,7 @@ import type {
   TooltipProps,
   WrapProps,
 } from './catalog.js';
+import { revealed, screenValue } from './concealed_text.js';
 
 type Children = { readonly children?: ReactNode };
 
@@ -166,7 +167,7 @@ export const TextField = ({
   onSubmitted,
   onFocusChanged,
   ...props
-}: TextFieldProps & {
+}: Omit<TextFieldProps, 'concealed'> & {
   /** Elements before and after the text (icon buttons, mostly). */
   prefix?: ReactNode;
   suffix?: ReactNode;
@@ -177,7 +178,13 @@ export const TextField = ({
 }) =>
   host(
     'text-field',
-    { ...props, onChanged, onSubmitted, onFocusChanged },
+    {
+      ...props,
+      ...screenValue(props.value, props.obscure),
+      onChanged,
+      onSubmitted: onSubmitted && ((text: string) => onSubmitted(revealed(text, props.value))),
+      onFocusChanged,
+    },
     <Slot name="prefix">{prefix}</Slot>,
     <Slot name="suffix">{suffix}</Slot>,
   );

@@ -4,10 +4,11 @@
 
 import { type ReactNode, useEffect, useState } from 'react';
 import type { TextFieldProps } from './catalog.js';
+import { screenValue } from './concealed_text.js';
 import { host, Slot } from './primitives.js';
 import type { TextEdit, TextEditingController, TextInputFormatter } from './text_editing.js';
 
-type Owned = 'value' | 'selection' | 'revision' | 'controlled' | 'focus';
+type Owned = 'value' | 'concealed' | 'selection' | 'revision' | 'controlled' | 'focus';
 
 export function BoundTextField({
   controller,
@@ -40,7 +41,7 @@ export function BoundTextField({
     'text-field',
     {
       ...props,
-      value: value.text,
+      ...screenValue(value.text, props.obscure),
       selection: [value.selection.baseOffset, value.selection.extentOffset],
       revision: controller.revision,
       controlled: formatter !== undefined,

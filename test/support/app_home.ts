@@ -1,15 +1,21 @@
 // A data directory for an application a test starts with `npm start`: its preferences keep the app on
-// loopback (no update checks, no peer sharing or discovery, no automatic board scans), so a test run sends
-// nothing to the network around the machine.
+// loopback (no wanted board connection at start, so the default board host is never resolved; no update
+// checks, no peer sharing or discovery, no automatic board scans), so a test run sends nothing to the
+// network around the machine.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { mndpTarget, ssdpMulticastTarget } from '../../src/board_link/net/discovery_targets.js';
+import { workspaceCacheKey } from '../../src/shell/workspace_cache.js';
 import { projectRoot } from '../../src/ui/web_bundle.js';
+import type { RecordedRefusal } from './network_guard.mjs';
+import { recordedRefusals, withNetworkGuard } from './network_guard_env.js';
 
 export const quietPreferences: Readonly<Record<string, string | boolean>> = {
+  [workspaceCacheKey]: JSON.stringify({ connection: { wanted: false } }),
   automatic_board_connection: false,
   'nuvel.app_updates': JSON.stringify({
     settings: {
@@ -29,18 +35,48 @@ export async function quietHome(prefix: string): Promise<string> {
   return home;
 }
 
-/** The application as `npm start` runs it, in its own process group over the data directory `home`. */
+/** What a network scan sends, and the groups it joins: mDNS, SSDP and MNDP. */
+const mdnsGroup = '224.0.0.251';
+const scanSends = [
+  `${mdnsGroup}:5353`,
+  `${ssdpMulticastTarget.address}:${ssdpMulticastTarget.port}`,
+  `${mndpTarget.broadcast}:${mndpTarget.port}`,
+  `${mndpTarget.group}:${mndpTarget.port}`,
+];
+const scanGroups = [mdnsGroup, ssdpMulticastTarget.address, mndpTarget.group];
+
+/**
+ * The refusals other than a network scan's probes and group joins, which the guard refuses an application
+ * quietly so that a page that scans still works; a test asserts this is empty for what it drove.
+ */
+export function beyondScanProbes(refusals: readonly RecordedRefusal[]): string[] {
+  const probe = (r: RecordedRefusal) =>
+    (r.kind === 'UDP send to' && scanSends.includes(r.target)) ||
+    (r.kind === 'multicast join of' && scanGroups.includes(r.target.split(' ')[0]));
+  return refusals.filter((r) => !probe(r)).map((r) => `${r.kind} ${r.target}`);
+}
+
+/**
+ * The application as `npm start` runs it, in its own process group over the data directory `home`. The
+ * network guard refuses it quietly whatever leaves loopback, and records it for `refusals`.
+ */
 export class StartedApplication {
   private constructor(
     private readonly _child: ChildProcess,
     /** The screen address it printed, with the token. */
     readonly url: string,
+    private readonly _record: string,
   ) {}
 
   static start(home: string): Promise<StartedApplication> {
+    const record = join(home, 'network-refusals.jsonl');
     const child = spawn('npm', ['start'], {
       cwd: projectRoot,
-      env: { ...process.env, NUVEL_CONTROLLER_HOME: home },
+      env: {
+        ...withNetworkGuard(process.env, record, 'record'),
+        NUVEL_CONTROLLER_HOME: home,
+        npm_config_update_notifier: 'false',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -49,7 +85,7 @@ export class StartedApplication {
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
         const match = /NuvelController screen: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/.exec(output);
-        if (match) resolve(new StartedApplication(child, match[1]));
+        if (match) resolve(new StartedApplication(child, match[1], record));
       };
       child.stdout?.on('data', onData);
       child.stderr?.on('data', onData);
@@ -57,6 +93,11 @@ export class StartedApplication {
         reject(new Error(`npm start ended (${code}) before printing the address:\n${output}`)),
       );
     });
+  }
+
+  /** What the guard refused the application (and npm around it) so far, oldest first. */
+  refusals(): RecordedRefusal[] {
+    return recordedRefusals(this._record);
   }
 
   stop(): Promise<void> {

@@ -32,6 +32,7 @@ import type {
   TapProps,
   TextFieldProps,
 } from '../../src/ui/catalog.js';
+import { concealedMark } from '../../src/ui/catalog.js';
 import { Glyph } from './display_views.js';
 import { Hint } from './hint.js';
 import {
@@ -258,6 +259,10 @@ function TextFieldView({ node }: ViewProps): ReactNode {
   const [own, setOwn] = useState(p.value);
   // The revision of Node's value that `own` was taken from: a newer one replaces what the field shows.
   const [ownAt, setOwnAt] = useState(p.revision);
+  // `own` is Node's placeholder for an obscured text it keeps: the person's first edit replaces it whole.
+  const [masked, setMasked] = useState(p.concealed === true);
+  // The last text the person typed here, taken up again on focus while Node's placeholder still fits it.
+  const typed = useRef<string | undefined>(undefined);
   const composing = useRef<{ start: number } | undefined>(undefined);
   // After an input method finished, its text shows until Node answers with a newer revision.
   const [holding, setHolding] = useState<number | undefined>(undefined);
@@ -278,6 +283,7 @@ function TextFieldView({ node }: ViewProps): ReactNode {
       if (p.revision !== ownAt) {
         setOwn(p.value);
         setOwnAt(p.revision);
+        setMasked(p.concealed === true);
       }
     }
   }
@@ -299,7 +305,7 @@ function TextFieldView({ node }: ViewProps): ReactNode {
     if (base === null || extent === null) return;
     const now = latest.current;
     // Only a field bound to Node's selection reports it.
-    if (!now.selection) return;
+    if (!now.selection || masked) return;
     if (now.selection[0] === base && now.selection[1] === extent) return;
     if (now.controlled) edit(['select', base, extent, now.revision ?? 0]);
     else send('onChanged', el.value, base, extent);
@@ -377,6 +383,31 @@ function TextFieldView({ node }: ViewProps): ReactNode {
     };
   }, [controlled]);
 
+  const typedByPerson = (text: string) => {
+    typed.current = text;
+    setMasked(false);
+    setOwn(text);
+    sendLatest.current('onChanged', text, text.length, text.length);
+  };
+
+  // The first edit of Node's placeholder replaces it: typed or pasted text, or nothing for a deletion.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the listener reads the newest props through refs
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || controlled || !masked) return;
+    const target: HTMLElement = el;
+    const beforeInput = (event: InputEvent) => {
+      if (event.isComposing || event.inputType === 'insertCompositionText') return;
+      event.preventDefault();
+      const text = event.inputType.startsWith('insert')
+        ? (event.data ?? event.dataTransfer?.getData('text/plain') ?? '')
+        : '';
+      typedByPerson(text);
+    };
+    target.addEventListener('beforeinput', beforeInput);
+    return () => target.removeEventListener('beforeinput', beforeInput);
+  }, [controlled, masked]);
+
   // The person moved the caret or selected text.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-subscribed each render, so it sees the newest props
   useEffect(() => {
@@ -406,7 +437,10 @@ function TextFieldView({ node }: ViewProps): ReactNode {
       autoFocus={p.autofocus}
       inputRef={ref}
       onFocus={() => {
-        setOwn(p.value);
+        const resume =
+          p.concealed === true && typed.current !== undefined && typed.current.length === p.value.length;
+        setOwn(resume ? (typed.current as string) : p.value);
+        setMasked(p.concealed === true && !resume);
         setOwnAt(p.revision);
         setFocused(true);
         send('onFocusChanged', true);
@@ -425,6 +459,12 @@ function TextFieldView({ node }: ViewProps): ReactNode {
           edit(['compose', el.value, caret, caret, composing.current.start, caret]);
           return;
         }
+        if (masked) {
+          // An input method's text over the placeholder: only what it added counts.
+          typedByPerson(el.value.split(concealedMark).join(''));
+          return;
+        }
+        if (p.obscure) typed.current = el.value;
         setOwn(el.value);
         send('onChanged', el.value, el.selectionStart ?? el.value.length, el.selectionEnd ?? el.value.length);
       }}

@@ -15,6 +15,7 @@ import {
 } from '../../platform/failures.js';
 import type { JsonObject } from '../../platform/json.js';
 import { RequestClient } from '../net/board_http_client.js';
+import { type DatagramTarget, ssdpMulticastTarget } from '../net/discovery_targets.js';
 import {
   hostOf,
   isHostLabel,
@@ -32,12 +33,7 @@ import { validatePeerBoard } from '../peer/peer_policy.js';
 import type { PinnedClientFactory } from './api_ports.js';
 import type { ClientContext } from './client_context.js';
 
-export interface SsdpTarget {
-  address: string;
-  port: number;
-}
-
-export const ssdpMulticastTarget: SsdpTarget = { address: '239.255.255.250', port: 1900 };
+export type SsdpTarget = DatagramTarget;
 const ssdpWindowMs = 1400;
 const maxCandidates = 32;
 const probeWorkers = 4;
@@ -46,7 +42,7 @@ const probeTimeoutMs = 2000;
 
 const searchText = [
   'M-SEARCH * HTTP/1.1',
-  'HOST: 239.255.255.250:1900',
+  `HOST: ${ssdpMulticastTarget.address}:${ssdpMulticastTarget.port}`,
   'MAN: "ssdp:discover"',
   'MX: 1',
   'ST: ssdp:all',

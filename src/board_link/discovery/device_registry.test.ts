@@ -159,6 +159,15 @@ describe('DeviceRegistry', () => {
     expect([...stored.aliases]).toContain('http://nuvel-table.local');
     expect((await registry.load()).map((d) => d.id)).toEqual(['kept']);
     expect(secrets.values.get('nuvel.device.kept')).toBe('pw');
+
+    // A profile moved to another origin can leave the old identity behind, even at one of its old aliases.
+    const moved = await registry.save(
+      new SavedDevice('kept', 'Renamed', 'http://10.0.0.7', 'remote', 'root'),
+      undefined,
+      { replaceIdentity: true },
+    );
+    expect(moved).toMatchObject({ id: 'kept', boardId: '', mac: '' });
+    expect([...moved.aliases]).toEqual(['http://10.0.0.7']);
   });
 
   it('refuses a 65th distinct board and writes nothing', async () => {

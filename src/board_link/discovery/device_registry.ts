@@ -145,6 +145,29 @@ export class SavedDevice {
     });
   }
 
+  /** A copy with another endpoint or user; the identity stays. */
+  copyWith(changes: { endpoint?: string; user?: string }): SavedDevice {
+    return new SavedDevice(
+      this.id,
+      this.name,
+      changes.endpoint ?? this.endpoint,
+      this.location,
+      changes.user ?? this.user,
+      this.identityFields,
+    );
+  }
+
+  /** What the profile learned of its board, as the constructor takes it. */
+  get identityFields(): SavedDeviceIdentity {
+    return {
+      boardId: this.boardId,
+      mac: this.mac,
+      udn: this.udn,
+      addresses: this.addresses,
+      aliases: this.aliases,
+    };
+  }
+
   /** A copy that keeps what the user chose and takes the identity that `device` learned. */
   observed(device: DiscoveredDevice, options: { id?: string } = {}): SavedDevice {
     return new SavedDevice(options.id ?? this.id, this.name, this.endpoint, this.location, this.user, {
@@ -182,22 +205,38 @@ export class DeviceRegistry {
     return list;
   }
 
-  /** Stores the device, over the entry with its id or else over the entry of the same board. */
-  async save(device: SavedDevice, password?: string): Promise<SavedDevice> {
-    const list = await this.load();
+  /** The stored entry that `save` of this device would replace: the one with its id, else one of its board. */
+  async find(device: SavedDevice): Promise<SavedDevice | undefined> {
+    return this._find(await this.load(), device);
+  }
+
+  private _find(list: readonly SavedDevice[], device: SavedDevice): SavedDevice | undefined {
     const identity = device.identity;
-    let index = list.findIndex((d) => d.id === device.id);
-    if (index < 0) index = list.findIndex((d) => d.identity.sameBoard(identity));
-    if (index < 0 && list.length >= maxDevices) throw new FormatError('Device limit reached');
+    return list.find((d) => d.id === device.id) ?? list.find((d) => d.identity.sameBoard(identity));
+  }
+
+  /**
+   * Stores the device, over the entry with its id or else over the entry of the same board, merging the two
+   * identities; with `replaceIdentity` the device's identity replaces the stored one.
+   */
+  async save(
+    device: SavedDevice,
+    password?: string,
+    options: { replaceIdentity?: boolean } = {},
+  ): Promise<SavedDevice> {
+    const list = await this.load();
+    const previous = this._find(list, device);
+    if (previous === undefined && list.length >= maxDevices) throw new FormatError('Device limit reached');
     let stored = device;
-    if (index >= 0) {
-      const previous = list[index];
+    if (previous !== undefined) {
+      const identity = device.identity;
       const known = previous.identity;
-      const merged = known.sameBoard(identity) ? known.merged(identity) : identity;
+      const merged =
+        !options.replaceIdentity && known.sameBoard(identity) ? known.merged(identity) : identity;
       stored = device.observed(merged, { id: previous.id });
     }
     if (password !== undefined) await this._secrets.write(devicePasswordPrefix + stored.id, password);
-    if (index >= 0) list[index] = stored;
+    if (previous !== undefined) list[list.indexOf(previous)] = stored;
     else list.push(stored);
     await this._writeList(list, 'Device metadata was not saved');
     return stored;

@@ -5,6 +5,7 @@ import { recordBackgroundFailure } from '../../platform/background.js';
 import type { ChannelRegistry } from '../../platform/channels.js';
 import { monotonicMs } from '../../platform/clock.js';
 import { isProgrammingError, StateError } from '../../platform/failures.js';
+import type { DatagramTarget, MndpTarget } from '../net/discovery_targets.js';
 import { schemeOf } from '../net/endpoint.js';
 import { PeerIdentity } from '../peer/peer_identity.js';
 import { coalesceDevices, type DiscoveredDevice } from './discovered_device.js';
@@ -84,6 +85,7 @@ export interface DiscoveryProtocols {
   mdns(add: (device: DiscoveredDevice) => void): Promise<void>;
   ssdp(add: (device: DiscoveredDevice) => void): Promise<void>;
   mndp(add: (device: DiscoveredDevice) => void): Promise<void>;
+  /** The verified record; an unverified one with `authRequired` when the origin only asked for sign-in. */
   verify(candidate: DiscoveredDevice): Promise<DiscoveredDevice | undefined>;
 }
 
@@ -92,6 +94,10 @@ export interface DiscoveryOptions {
   identity?: DiscoveryIdentity;
   /** Where the `/discovery` channel is answered. */
   channels?: ChannelRegistry;
+  /** Where the SSDP search goes; the SSDP group unless given. */
+  ssdp?: DatagramTarget;
+  /** Where the MNDP request goes and its answers arrive; the MNDP broadcast and group unless given. */
+  mndp?: MndpTarget;
   /** Replaces the protocols (tests). */
   protocols?: Partial<DiscoveryProtocols>;
 }
@@ -105,8 +111,8 @@ export function networkProtocols(options: DiscoveryOptions = {}): DiscoveryProto
         if (device) add(device);
       }
     },
-    ssdp: (add) => ssdpSearch(identity(), add),
-    mndp: (add) => mndpExchange(add),
+    ssdp: (add) => ssdpSearch(identity(), add, { target: options.ssdp }),
+    mndp: (add) => mndpExchange(add, { target: options.mndp }),
     verify: (candidate) => verifyDiscoveredDevice(candidate, { identity: identity() }),
   };
 }
@@ -116,6 +122,7 @@ const maxCauseLength = 300;
 
 export class DeviceDiscovery {
   private _errors = new Map<string, string>();
+  private _signInOrigins: ReadonlySet<string> = new Set();
   private _causes = new Map<string, string>();
   private _complete = false;
   private _running = false;
@@ -132,6 +139,11 @@ export class DeviceDiscovery {
   /** Protocol name to "Unavailable on this network/platform", for each protocol that failed in the last scan. */
   get errors(): ReadonlyMap<string, string> {
     return this._errors;
+  }
+
+  /** The origins that, in the last scan, asked for sign-in without showing which board they are. */
+  get signInOrigins(): ReadonlySet<string> {
+    return this._signInOrigins;
   }
 
   /** Protocol name to its own failure's text, for each protocol that failed in the last scan. */
@@ -158,11 +170,13 @@ export class DeviceDiscovery {
     this._truncated = false;
     this._complete = false;
     this._errors = new Map();
+    this._signInOrigins = new Set();
     this._causes = new Map();
     try {
       const found = await this._find();
       const candidates = this._candidates([...found, ...seeds]);
-      const { verified, allTaken } = await this._verify(candidates);
+      const { verified, signIn, allTaken } = await this._verify(candidates);
+      this._signInOrigins = signIn;
       this._complete = !this._truncated && this._errors.size === 0 && allTaken;
       return this.catalog.merge(verified);
     } catch (error) {
@@ -233,18 +247,20 @@ export class DeviceDiscovery {
 
   private async _verify(
     candidates: readonly DiscoveredDevice[],
-  ): Promise<{ verified: DiscoveredDevice[]; allTaken: boolean }> {
+  ): Promise<{ verified: DiscoveredDevice[]; signIn: Set<string>; allTaken: boolean }> {
     const verified: DiscoveredDevice[] = [];
+    const signIn = new Set<string>();
     const deadline = monotonicMs() + verifyDeadlineMs;
     let next = 0;
     const worker = async () => {
       while (next < candidates.length && monotonicMs() < deadline) {
         const candidate = candidates[next++];
         const result = await this._protocols.verify(candidate);
-        if (result) verified.push(result);
+        if (result?.authRequired && !result.verified) signIn.add(result.origins[0] ?? result.endpoint);
+        else if (result) verified.push(result);
       }
     };
     await Promise.all(Array.from({ length: verifyWorkers }, worker));
-    return { verified, allTaken: next >= candidates.length };
+    return { verified, signIn, allTaken: next >= candidates.length };
   }
 }

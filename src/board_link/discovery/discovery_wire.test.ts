@@ -409,7 +409,7 @@ describe('verifyDiscoveredDevice', () => {
       hostname: '',
     });
     const bare = await verify({ '/api/status': { status: 401 } });
-    expect(bare.result).toBeUndefined();
+    expect(bare.result).toMatchObject({ verified: false, authRequired: true, endpoint: bare.board.endpoint });
   });
 
   it('verifies a board below the supported version as incompatible', async () => {

@@ -17,6 +17,12 @@ import { Failure, FormatError, UnsupportedPeerVersion } from '../../platform/fai
 import { isJsonObject, type JsonObject, objectOf, parseJson, textOf } from '../../platform/json.js';
 import { parseXml, type XmlElement } from '../cells/xml_document.js';
 import { NuvelApi } from '../client/api.js';
+import {
+  type DatagramTarget,
+  type MndpTarget,
+  mndpTarget,
+  ssdpMulticastTarget,
+} from '../net/discovery_targets.js';
 import { hostOf, withHost } from '../net/endpoint.js';
 import {
   LanHttpClient,
@@ -40,9 +46,6 @@ const modelNames = ['NuvelController', 'Nuvel Table', 'Nuvel Controller'];
 const bridgeUdn = /^uuid:[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/;
 const boardUdn = /^uuid:38323636-4558-4dda-9188-cda0e6[0-9a-f]{6}$/;
 
-export const ssdpGroup = { address: '239.255.255.250', port: 1900 };
-export const mndpPort = 5678;
-export const mndpGroup = '224.0.0.88';
 export const discoveryListenMs = 4000;
 
 const maxSsdp = 4096;
@@ -119,7 +122,7 @@ export function parseMdns(result: ChannelValue): DiscoveredDevice | undefined {
 export function ssdpSearchMessage(identity: Pick<DiscoveryIdentity, 'userAgent' | 'version'>): Uint8Array {
   const lines = [
     'M-SEARCH * HTTP/1.1',
-    `HOST: ${ssdpGroup.address}:${ssdpGroup.port}`,
+    `HOST: ${ssdpMulticastTarget.address}:${ssdpMulticastTarget.port}`,
     'MAN: "ssdp:discover"',
     'MX: 1',
     'ST: ssdp:all',
@@ -286,9 +289,9 @@ function _listen(
 export function ssdpSearch(
   identity: Pick<DiscoveryIdentity, 'userAgent' | 'version'>,
   onFound: (device: DiscoveredDevice) => void,
-  options: UdpListenOptions & { target?: { address: string; port: number } } = {},
+  options: UdpListenOptions & { target?: DatagramTarget } = {},
 ): Promise<void> {
-  const target = options.target ?? ssdpGroup;
+  const target = options.target ?? ssdpMulticastTarget;
   return _listen(
     0,
     (socket) => {
@@ -307,14 +310,14 @@ export function ssdpSearch(
 /** The MNDP request and what answers it; every accepted packet goes to `onFound`. */
 export function mndpExchange(
   onFound: (device: DiscoveredDevice) => void,
-  options: UdpListenOptions & { port?: number; broadcast?: string } = {},
+  options: UdpListenOptions & { target?: MndpTarget } = {},
 ): Promise<void> {
-  const port = options.port ?? mndpPort;
+  const target = options.target ?? mndpTarget;
   return _listen(
-    port,
+    target.port,
     (socket) => {
-      socket.addMembership(mndpGroup);
-      socket.send(new Uint8Array(4), port, options.broadcast ?? '255.255.255.255', (error) => {
+      if (target.group !== undefined) socket.addMembership(target.group);
+      socket.send(new Uint8Array(4), target.port, target.broadcast, (error) => {
         if (error) socket.emit('error', error);
       });
     },
@@ -418,7 +421,10 @@ async function _boundedBody(response: IncomingMessage): Promise<Uint8Array> {
   return new Uint8Array(Buffer.concat(chunks));
 }
 
-/** Reads the candidate's description and status; answers the verified record or nothing. */
+/**
+ * Reads the candidate's description and status; answers the verified record, an unverified record with
+ * `authRequired` when the origin only asked for sign-in, or nothing.
+ */
 export async function verifyDiscoveredDevice(
   candidate: DiscoveredDevice,
   options: VerifyOptions,
@@ -479,7 +485,10 @@ async function _probe(
       status = value;
     }
   }
-  if (description === undefined && status === undefined) return undefined;
+  if (description === undefined && status === undefined) {
+    // Not verified; the record only tells that the origin answered and asks for sign-in.
+    return reply.status === 401 ? candidate.copyWith({ verified: false, authRequired: true }) : undefined;
+  }
   const bridge = status === undefined ? undefined : objectOf(status.get('bridge'));
   let instanceId = '';
   if (bridge !== undefined) instanceId = textOf(bridge.get('instance_id')) ?? '';

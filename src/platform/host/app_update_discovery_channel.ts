@@ -16,7 +16,7 @@ type Answer = makeMdns.ResponseOutgoingPacket['answers'][number];
 
 /** One DNS-SD registration: answers queries for it and announces it, and says goodbye when stopped. */
 class MdnsRegistration {
-  private readonly _mdns = makeMdns();
+  private readonly _mdns: ReturnType<typeof makeMdns>;
   private readonly _instance: string;
   private readonly _host: string;
   private _announce: ReturnType<typeof setTimeout> | undefined;
@@ -26,7 +26,9 @@ class MdnsRegistration {
     name: string,
     private readonly _txt: string[],
     instanceId: string,
+    transport: makeMdns.Options = {},
   ) {
+    this._mdns = makeMdns(transport);
     const tag = instanceId.replace(/[^A-Za-z0-9-]/g, '').slice(0, 12) || 'phone';
     this._instance = `${name.replace(/[.\\]/g, ' ')} ${tag}.${appUpdateServiceType}`;
     this._host = `nuvelcontroller-${tag.toLowerCase()}.local`;
@@ -126,7 +128,7 @@ export function registerAppUpdateDiscoveryChannel(
       case 'advertise': {
         const { port, name, txt, instanceId } = advertisement(args);
         withdraw();
-        registration = new MdnsRegistration(port, name, txt, instanceId);
+        registration = new MdnsRegistration(port, name, txt, instanceId, options.transport);
         return null;
       }
       case 'unadvertise':

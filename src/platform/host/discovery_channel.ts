@@ -17,7 +17,7 @@ export interface MdnsBrowseOptions {
   serviceTypes?: ReadonlyMap<string, string>;
   /** How long the browse listens; 3 s unless given. */
   durationMs?: number;
-  /** Where queries go: the mDNS group by default; tests use a loopback responder. */
+  /** Where queries and announcements go: the mDNS group by default; tests use a loopback responder. */
   transport?: makeMdns.Options;
 }
 
