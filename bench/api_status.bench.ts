@@ -1,10 +1,10 @@
 // A status read through NuvelApi (identity, version gate, bounded reader, status model) against a bare
-// node:http GET of the same path with the same request headers, its body parsed by JSON.parse, on the
-// same simulated board.
+// node:http GET of the same path with the same request headers, its body parsed by JSON.parse. The
+// simulated board runs in a process of its own for both.
 
 import { Agent, get } from 'node:http';
 import { NuvelApi } from '../src/board_link/client/api.js';
-import { SimulatedBoard } from '../test/support/simulated_board.js';
+import { ChildBoard } from './board_child.js';
 import { compare } from './harness.js';
 
 function bareGet(url: string, headers: Record<string, string>, agent: Agent | false): Promise<void> {
@@ -22,36 +22,21 @@ function bareGet(url: string, headers: Record<string, string>, agent: Agent | fa
 }
 
 export async function run(): Promise<void> {
-  const board = await SimulatedBoard.start();
+  const board = await ChildBoard.start();
   const api = new NuvelApi({ baseUrl: board.origin });
   const agent = new Agent({ keepAlive: true });
   try {
     const url = `${board.origin}/api/status`;
+    // The headers the application sends with a read, its user agent among them.
     const headers = api.readHeaders();
-    // The board keeps every request it answered for the tests; here that would only grow the heap.
-    const forget = () => {
-      board.requests.length = 0;
-    };
-    const subject = {
-      name: 'NuvelApi status()',
-      body: () => {
-        forget();
-        return api.status();
-      },
-    };
+    const subject = { name: 'NuvelApi status()', body: () => api.status() };
     await compare(subject, {
       name: 'node:http keep-alive GET + JSON.parse',
-      body: () => {
-        forget();
-        return bareGet(url, headers, agent);
-      },
+      body: () => bareGet(url, headers, agent),
     });
     await compare(subject, {
       name: 'node:http GET on a new connection + JSON.parse',
-      body: () => {
-        forget();
-        return bareGet(url, headers, false);
-      },
+      body: () => bareGet(url, headers, false),
     });
   } finally {
     agent.destroy();

@@ -1,3 +1,7 @@
+// Bluetooth LE framing: a 64 KiB message fragmented for a 517-byte MTU, each fragment encoded, decoded
+// and reassembled; the baseline is a memory copy of the same message, a floor rather than a like-for-like
+// target, so the absolute rates are printed beside the ratio.
+
 import { BleAssembler, BleFrame, bleFragments, blePayloadBytes } from '../src/board_link/ble/ble_codec.js';
 import { measure, report } from './harness.js';
 
@@ -14,8 +18,11 @@ export async function run(): Promise<void> {
     }
     if (delivered?.length !== message.length) throw new Error('message not reassembled');
   };
-  report(
-    await measure('fragment and reassemble 64 KiB', roundTrip),
-    await measure('copy 64 KiB', () => message.slice()),
+  console.log('baseline: a memory copy of the same bytes (a floor, not a like-for-like target)');
+  const framed = await measure('fragment and reassemble 64 KiB', roundTrip);
+  report(framed, await measure('copy 64 KiB', () => message.slice()));
+  const fragments = Math.ceil(message.length / payloadBytes);
+  console.log(
+    `BLE framing: ${(framed.opsPerSecond * fragments).toFixed(0)} fragments/s, ${((framed.opsPerSecond * message.length) / 1e6).toFixed(2)} MB/s of message`,
   );
 }

@@ -1,5 +1,6 @@
 // USB framing throughput: 512 bytes carried as frames (48-byte payloads) are encoded, fed through the
-// receiver and decoded; the baseline copies the same 512 bytes.
+// receiver and decoded; the baseline is a memory copy of the same 512 bytes, a floor rather than a
+// like-for-like target, so the absolute rates are printed beside the ratio.
 
 import { UsbFrame, UsbFrameReceiver } from '../src/board_link/usb/usb_frame.js';
 import { measure, report } from './harness.js';
@@ -24,8 +25,9 @@ export async function run(): Promise<void> {
   const copy = await measure('copy of 512 bytes', () => {
     target.set(source);
   });
+  console.log('baseline: a memory copy of the same bytes (a floor, not a like-for-like target)');
   report(framed, copy);
   console.log(
-    `USB frames: ${(framed.opsPerSecond * payloads.length).toFixed(0)} frames/s encoded and decoded`,
+    `USB frames: ${(framed.opsPerSecond * payloads.length).toFixed(0)} frames/s encoded and decoded, ${((framed.opsPerSecond * 512) / 1e6).toFixed(2)} MB/s of payload`,
   );
 }

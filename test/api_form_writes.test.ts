@@ -171,11 +171,18 @@ describe('the receipt of a network write', () => {
     await api.status();
     board.faults.paths = ['/api/effect'];
     fault(board);
+    let head = false;
+    const send = api.httpClient.send.bind(api.httpClient);
+    vi.spyOn(api.httpClient, 'send').mockImplementation(async (request) => {
+      const response = await send(request);
+      head = true;
+      return response;
+    });
     fakeClock();
     const write = outcomeOf(api.post('/api/effect', form({ value: 'fire' })));
     await until(() => posts(board, '/api/effect').length === 1);
-    // The head and half the body arrived: the reader waits on the rest under what is left of 12 s.
-    if (board.faults.slowBodyMs > 0) await until(() => vi.getTimerCount() >= 3);
+    // The head arrived: the reader waits on the body under what is left of 12 s.
+    if (board.faults.slowBodyMs > 0) await until(() => head);
     await vi.advanceTimersByTimeAsync(wait);
     expect(await write).toEqual(uncertain(detail));
     expect(posts(board, '/api/effect')).toHaveLength(1);

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import type { NuvelApi } from '../src/board_link/client/api.js';
+import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery/discovery.js';
 import { DeviceStatus } from '../src/board_link/status/models.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import { parseJsonObject } from '../src/platform/json.js';
@@ -53,6 +54,16 @@ function renderShell(
       api = apiOn(endpoint ?? 'http://nowhere.invalid').api;
       return api;
     },
+    // The devices page scans when it appears: here the scan finds nothing and sends nothing.
+    createDiscovery: () =>
+      new DeviceDiscovery(new DiscoveryCatalog(), {
+        protocols: {
+          mdns: async () => {},
+          ssdp: async () => {},
+          mndp: async () => {},
+          verify: async (candidate) => candidate,
+        },
+      }),
   };
   h = renderHarness(
     <ShellPlatformContext.Provider value={platform}>
@@ -110,7 +121,9 @@ describe('the shell screen', () => {
     ['bluetooth', 'Bluetooth LE'],
     ['usb', 'USB OTG \u00b7 direct offline control'],
   ])('opens Devices on %s when that transport is chosen on the Connection page', async (method, shown) => {
-    const { h } = renderShell(undefined);
+    // A board on loopback: the default host name would be looked up, and then searched for, beyond it.
+    const board = await startBoard();
+    const { h } = renderShell(board.origin);
     await h.flush();
     h.select(h.getByRole('navigation-rail'), 1);
     await h.flush();

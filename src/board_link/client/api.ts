@@ -27,12 +27,18 @@ import { intOf, type JsonObject, listOf, objectOf, textOf } from '../../platform
 import { NuvelBleTransport } from '../ble/ble_transport.js';
 import type { BoardSound } from '../commands/board_sound.js';
 import type { PixelProbe } from '../commands/pixel_diagnostic.js';
-import { type BoardHttpClient, type BoardIoClient, RequestClient } from '../net/board_http_client.js';
+import {
+  type BoardHttpClient,
+  type BoardIoClient,
+  type ExchangeCancel,
+  RequestClient,
+} from '../net/board_http_client.js';
 import { localLabel, normalizeHttpOrigin } from '../net/endpoint.js';
 import { LanHttpClient, LanResolver } from '../net/lan_resolver.js';
 import {
   type HttpResponse,
   jsonObjectBody,
+  ReadScope,
   readBoundedResponse,
   readTimeoutMs,
 } from '../net/response_reader.js';
@@ -107,6 +113,20 @@ const usbWritePaths = [
   '/api/display',
 ];
 
+/** Headers worked out once per generation and identity; the write headers also per bound board. */
+interface HeaderCache {
+  readonly generation: number;
+  readonly identity: ReadonlyMap<string, string>;
+  readonly read: Readonly<Record<string, string>>;
+  write?: {
+    readonly boardId: string | undefined;
+    readonly bootId: string | undefined;
+    readonly headers: Readonly<Record<string, string>>;
+  };
+}
+
+const readUrlLimit = 64;
+
 export interface NuvelApiOptions {
   baseUrl?: string;
   user?: string;
@@ -150,8 +170,12 @@ export class NuvelApi implements ClientContext {
   statusWatch: Stopwatch | undefined;
   statusRead: Promise<DeviceStatus> | undefined;
   statusReadGeneration: number | undefined;
-  statusReadAbort: AbortController | undefined;
-  readonly pendingReads = new Set<AbortController>();
+  statusReadAbort: ExchangeCancel | undefined;
+  /** The reads of this generation; a reset cancels them all and starts a new scope. */
+  private _reads = new ReadScope();
+  private _headerCache: HeaderCache | undefined;
+  /** The URLs of this generation's reads by origin and path. */
+  private _readUrls = new Map<string, URL>();
   writeSerial = 0;
 
   // Live link.
@@ -540,20 +564,32 @@ export class NuvelApi implements ClientContext {
 
   // Headers and addresses.
 
-  readHeaders(): Record<string, string> {
-    const headers: Record<string, string> = Object.fromEntries(this.identity.headers);
+  /** The headers of every read: the phone's identity and its sign-in; the same object within a generation. */
+  readHeaders(): Readonly<Record<string, string>> {
+    const identityHeaders = this.identity.headers;
+    const cache = this._headerCache;
+    if (cache?.generation === this._generation && cache.identity === identityHeaders) return cache.read;
+    const headers: Record<string, string> = Object.fromEntries(identityHeaders);
     if (this._password !== '') {
       headers.authorization = `Basic ${encodeBase64(utf8Bytes(`${this._user}:${this._password}`))}`;
     }
+    this._headerCache = { generation: this._generation, identity: identityHeaders, read: headers };
     return headers;
   }
 
-  writeHeaders(): Record<string, string> {
-    const headers = this.readHeaders();
-    if (this.boardId !== undefined && this.bootId !== undefined) {
-      headers['X-Nuvel-Board'] = this.boardId;
-      headers['X-Nuvel-Boot'] = this.bootId;
+  /** The read headers with the bound board and boot, which a write is meant for. */
+  writeHeaders(): Readonly<Record<string, string>> {
+    const read = this.readHeaders();
+    const cache = this._headerCache as HeaderCache;
+    const { boardId, bootId } = this;
+    const cached = cache.write;
+    if (cached !== undefined && cached.boardId === boardId && cached.bootId === bootId) return cached.headers;
+    const headers: Record<string, string> = { ...read };
+    if (boardId !== undefined && bootId !== undefined) {
+      headers['X-Nuvel-Board'] = boardId;
+      headers['X-Nuvel-Boot'] = bootId;
     }
+    cache.write = { boardId, bootId, headers };
     return headers;
   }
 
@@ -752,20 +788,32 @@ export class NuvelApi implements ClientContext {
       client: options.readClient ?? this.httpClient,
       // Reads of the board itself go on its kept-alive connection; a route probe's client is its own.
       reuseConnection: options.readClient === undefined,
-      url: this.boardUrl(origin, path),
+      url: this._readUrl(origin, path),
       headers,
       timeoutMs: options.timeout ?? readTimeoutMs,
       stale: () => generation !== this._generation,
-      track: (controller) => {
-        this.pendingReads.add(controller);
-        if (path === '/api/status') this.statusReadAbort = controller;
-        return () => {
-          this.pendingReads.delete(controller);
-          if (this.statusReadAbort === controller) this.statusReadAbort = undefined;
-        };
-      },
+      scope: this._reads,
+      track: path === '/api/status' ? this._trackStatusRead : undefined,
     });
   }
+
+  private _readUrl(origin: string, path: string): URL {
+    const key = `${origin} ${path}`;
+    let url = this._readUrls.get(key);
+    if (url === undefined) {
+      if (this._readUrls.size >= readUrlLimit) this._readUrls.clear();
+      url = this.boardUrl(origin, path);
+      this._readUrls.set(key, url);
+    }
+    return url;
+  }
+
+  private readonly _trackStatusRead = (cancel: ExchangeCancel) => {
+    this.statusReadAbort = cancel;
+    return () => {
+      if (this.statusReadAbort === cancel) this.statusReadAbort = undefined;
+    };
+  };
 
   /** The board's cell mapping, bracketed by two status reads of the same generation. */
   async mapping(): Promise<CellMap> {
@@ -846,6 +894,8 @@ export class NuvelApi implements ClientContext {
     this._checkPeerVersion(status.json);
     const cached = this.cachedStatus;
     if (status.olderThan(cached)) return false;
+    // The board's capabilities rarely change: their context is built again only when they do.
+    status.reusePeerOf(cached);
     const merged = cached ? status.preservingNewerUpgrade(cached).preservingNewerRgb(cached) : status;
     this.cachedStatus = merged;
     this.statusWatch = new Stopwatch();
@@ -861,8 +911,15 @@ export class NuvelApi implements ClientContext {
     this.statusReadGeneration = undefined;
   }
 
+  /** The network reads in flight. */
+  get pendingReads(): ReadonlySet<ExchangeCancel> {
+    return this._reads.reads;
+  }
+
   private _abortReads(): void {
-    for (const controller of [...this.pendingReads]) controller.abort();
+    this._reads.cancel();
+    this._reads = new ReadScope();
+    this._readUrls = new Map();
   }
 
   // Writes, commands and transfers.

@@ -7,7 +7,7 @@ import type { Broadcast } from '../../platform/broadcast.js';
 import type { Stopwatch } from '../../platform/clock.js';
 import type { UnsupportedPeerVersion } from '../../platform/failures.js';
 import type { JsonObject } from '../../platform/json.js';
-import type { BoardHttpClient, BoardIoClient } from '../net/board_http_client.js';
+import type { BoardHttpClient, BoardIoClient, ExchangeCancel } from '../net/board_http_client.js';
 import type { HttpResponse } from '../net/response_reader.js';
 import type { FormValues } from '../peer/peer_context.js';
 import type { DeviceStatus } from '../status/models.js';
@@ -55,7 +55,7 @@ export interface ClientContext {
   // Status.
   cachedStatus: DeviceStatus | undefined;
   readonly statusWatch: Stopwatch | undefined;
-  readonly statusReadAbort: AbortController | undefined;
+  readonly statusReadAbort: ExchangeCancel | undefined;
   readonly freshStatus: DeviceStatus | undefined;
 
   // Live link.
@@ -101,8 +101,8 @@ export interface ClientContext {
   // Identity, headers and addresses.
   acceptIdentity(status: JsonObject): boolean;
   matchesLocalIdentity(status: JsonObject): boolean;
-  readHeaders(): Record<string, string>;
-  writeHeaders(): Record<string, string>;
+  readHeaders(): Readonly<Record<string, string>>;
+  writeHeaders(): Readonly<Record<string, string>>;
   boardUrl(base: string, path: string, options?: { queryParameters?: Readonly<Record<string, string>> }): URL;
   followEndpoint(endpoint: string): void;
 

@@ -95,7 +95,7 @@ async function networkTransfer(
 
   const post = options.post === true;
   const mayMutate = post || options.mayMutate === true;
-  const headers: Record<string, string> = api.writeHeaders();
+  const headers: Record<string, string> = { ...api.writeHeaders() };
   let body: Uint8Array | Readable;
   if (options.upload !== undefined) {
     const field = options.uploadField;

@@ -28,6 +28,7 @@ import {
 } from '../../platform/failures.js';
 import { type HostLookup, hostLookup } from '../../platform/host/host_lookup.js';
 import { withDefaultUserAgent } from '../../platform/host/web_socket_client.js';
+import type { CancelSignal } from './board_http_client.js';
 import { isIpLiteral, mappedIpv4, parseIpAddress, unbracketed } from './ip_address.js';
 import { type PooledRequestArgs, ReadPool } from './read_pool.js';
 
@@ -600,7 +601,7 @@ export interface LanRequestOptions {
   readonly headers?: RequestHeaders;
   readonly body?: Uint8Array | string | Readable;
   /** Aborting cancels the connection set-up, the request, or the response still being received. */
-  readonly signal?: AbortSignal;
+  readonly signal?: CancelSignal;
   /**
    * A GET may go on a kept-alive connection of its origin; a reused connection that the peer closed
    * before answering is retried once on a fresh one. Other requests always get a connection of their own.
@@ -693,10 +694,21 @@ function requestFailureOf(error: unknown, host: string): unknown {
   return socketFailureOf(error, host);
 }
 
+/** A request's headers as sent to one host with one user agent. */
+interface SentHeaders {
+  readonly host: string;
+  readonly userAgent: string | undefined;
+  readonly headers: Record<string, string>;
+}
+
 export class LanHttpClient {
   /** Sent as "User-Agent" unless a request names its own. */
   userAgent: string | undefined;
-  findProxy: ProxyChooser;
+  private _findProxy: ProxyChooser;
+  /** The proxy choice of a URL, made on its first request (the board client keeps its URLs per generation). */
+  private _proxies = new WeakMap<URL, ProxyAddress | 'direct'>();
+  /** Given request headers as sent, worked out on their first request (the board client keeps them too). */
+  private readonly _sentHeaders = new WeakMap<object, SentHeaders>();
   private _closed = false;
   private readonly _sockets = new Set<Socket>();
   private readonly _setups = new Set<AbortController>();
@@ -706,7 +718,26 @@ export class LanHttpClient {
     readonly resolver: LanResolver,
     findProxy: ProxyChooser = (url) => controllerProxyFor(url),
   ) {
-    this.findProxy = findProxy;
+    this._findProxy = findProxy;
+  }
+
+  get findProxy(): ProxyChooser {
+    return this._findProxy;
+  }
+
+  set findProxy(chooser: ProxyChooser) {
+    this._findProxy = chooser;
+    this._proxies = new WeakMap();
+  }
+
+  /** The proxy a request to `target` goes through, or undefined for a direct connection. */
+  private _proxyFor(target: URL): ProxyAddress | undefined {
+    let choice = this._proxies.get(target);
+    if (choice === undefined) {
+      choice = parseProxyChoice(this._findProxy(target)) ?? 'direct';
+      this._proxies.set(target, choice);
+    }
+    return choice === 'direct' ? undefined : choice;
   }
 
   /**
@@ -739,7 +770,7 @@ export class LanHttpClient {
       options.body === undefined &&
       !this._closed &&
       options.signal?.aborted !== true &&
-      parseProxyChoice(this.findProxy(target)) === undefined
+      this._proxyFor(target) === undefined
     );
   }
 
@@ -754,8 +785,7 @@ export class LanHttpClient {
     options: LanRequestOptions,
     via: { pool?: string },
   ): Promise<IncomingMessage> {
-    const headers = this._headers(options.headers);
-    headers.Host = target.host;
+    const headers = this._requestHeaders(options.headers, target.host);
     let connection: Pick<RequestOptions, 'agent' | 'createConnection'> & Partial<PooledRequestArgs>;
     let path = `${target.pathname}${target.search}`;
     let own: Socket | undefined;
@@ -886,20 +916,30 @@ export class LanHttpClient {
     return headers;
   }
 
+  /** The headers of a request with its user agent and Host; the same object for the same given headers. */
+  private _requestHeaders(given: RequestHeaders | undefined, host: string): Record<string, string> {
+    const sent = given === undefined ? undefined : this._sentHeaders.get(given);
+    if (sent !== undefined && sent.host === host && sent.userAgent === this.userAgent) return sent.headers;
+    const headers = this._headers(given);
+    headers.Host = host;
+    if (given !== undefined) this._sentHeaders.set(given, { host, userAgent: this.userAgent, headers });
+    return headers;
+  }
+
   /** A direct connection for the read pool. */
-  private async _connection(target: URL, signal: AbortSignal | undefined): Promise<Socket> {
+  private async _connection(target: URL, signal: CancelSignal | undefined): Promise<Socket> {
     return (await this._establish(target, signal, false)).socket;
   }
 
   /** A socket to the URL's origin (or to the proxy for an absolute-form request), within 6 s. */
   private async _establish(
     target: URL,
-    signal: AbortSignal | undefined,
+    signal: CancelSignal | undefined,
     tunnel: boolean,
   ): Promise<{ socket: Socket; absoluteForm: boolean }> {
     if (this._closed) throw new StateError('The board connection was closed');
     if (signal?.aborted) throw cancelled();
-    const proxy = parseProxyChoice(this.findProxy(target));
+    const proxy = this._proxyFor(target);
     const secure = isSecureScheme(schemeOf(target));
     const setup = new AbortController();
     this._setups.add(setup);

@@ -4,9 +4,10 @@
 import { Agent, type ClientRequestArgs } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { CancelSignal } from './board_http_client.js';
 
 /** Opens one connection to the URL's origin; aborting `signal` cancels the set-up. */
-export type PoolDialer = (target: URL, signal: AbortSignal | undefined) => Promise<Socket>;
+export type PoolDialer = (target: URL, signal: CancelSignal | undefined) => Promise<Socket>;
 
 export interface ReadPoolOptions {
   /** Idle connections kept per pool; 2 unless given. */
@@ -19,7 +20,7 @@ export interface ReadPoolOptions {
 export interface PooledRequestArgs extends ClientRequestArgs {
   readonly poolName: string;
   readonly poolTarget: URL;
-  readonly poolSignal?: AbortSignal;
+  readonly poolSignal?: CancelSignal;
 }
 
 export class ReadPool extends Agent {

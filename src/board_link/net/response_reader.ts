@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { Stopwatch } from '../../platform/clock.js';
 import { FormatError, StaleConnection, StateError, TimeoutFailure } from '../../platform/failures.js';
 import { type JsonObject, parseJson } from '../../platform/json.js';
-import type { BoardHttpClient } from './board_http_client.js';
+import { type BoardHttpClient, ExchangeCancel } from './board_http_client.js';
 import { socketFailureOf } from './lan_resolver.js';
 
 export const responseLimit = 65536;
@@ -40,88 +40,163 @@ export interface BoundedRead {
   head?: (response: IncomingMessage) => void;
   /** True once the connection that started the read has retired. */
   stale?(): boolean;
-  /** Registers the read's abort controller while it runs; the result removes it. */
-  track?(controller: AbortController): () => void;
+  /** The reads of the connection generation: cancelling it ends this read as `abortReads` does. */
+  scope?: ReadScope;
+  /** Told of the read's cancel while it runs; the result forgets it. */
+  track?(cancel: ExchangeCancel): () => void;
   /** Its completion, either way, aborts the exchange; the client's abort failure then passes on. */
   cancel?: Promise<unknown>;
 }
 
+/** The reads of one connection generation; cancelling the scope ends every read still in it. */
+export class ReadScope {
+  private readonly _reads = new Set<ExchangeCancel>();
+  private _cancelled = false;
+
+  get reads(): ReadonlySet<ExchangeCancel> {
+    return this._reads;
+  }
+
+  /** Adds a read's cancel (cancelled at once when the scope is); the result removes it. */
+  join(cancel: ExchangeCancel): () => void {
+    if (this._cancelled) {
+      cancel.abort();
+      return () => {};
+    }
+    this._reads.add(cancel);
+    return () => this._reads.delete(cancel);
+  }
+
+  cancel(): void {
+    this._cancelled = true;
+    for (const read of [...this._reads]) read.abort();
+  }
+}
+
+const ignore = () => {};
+
+/** What a body that stops without its end is reported as (the stream's own premature-close error). */
+function prematureClose(): Error {
+  return Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+}
+
+/** The state of one read that its deadline timer reaches. */
+interface Deadline {
+  expired: boolean;
+  /** Ends the body wait, while one runs. */
+  fail: ((error: unknown) => void) | undefined;
+}
+
 export async function readBoundedResponse(read: BoundedRead): Promise<HttpResponse> {
-  const controller = new AbortController();
-  const untrack = read.track?.(controller);
-  const stale = () => read.stale?.() === true;
+  const cancel = new ExchangeCancel();
+  const unjoin = read.scope?.join(cancel);
+  const untrack = read.track?.(cancel);
   const limit = read.limit ?? responseLimit;
   const oversize = read.oversize ?? (() => new FormatError(oversizeText));
-  const deadline = read.deadlineText ?? deadlineText;
+  const deadlineMessage = read.deadlineText ?? deadlineText;
+  const timeoutMs = read.timeoutMs;
   const watch = new Stopwatch();
-  let timedOut = false;
-  let cancelled = false;
+  // One deadline over the head and the whole body, whatever the client does with the abort.
+  const deadline: Deadline = { expired: false, fail: undefined };
   const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, read.timeoutMs);
-  const cancel = () => {
-    if (controller.signal.aborted) return;
-    cancelled = true;
-    controller.abort();
-  };
-  read.cancel?.then(cancel, cancel);
+    deadline.expired = true;
+    cancel.abort();
+    deadline.fail?.(new TimeoutFailure(deadlineMessage, timeoutMs));
+  }, timeoutMs);
+  let cancelled = false;
+  let over = false;
+  if (read.cancel !== undefined) {
+    const onCancel = () => {
+      // A read that is over has nothing left to cancel.
+      if (over || cancel.aborted) return;
+      cancelled = true;
+      cancel.abort();
+    };
+    read.cancel.then(onCancel, onCancel);
+  }
   let response: IncomingMessage | undefined;
   let complete = false;
-  let bodyTimer: ReturnType<typeof setTimeout> | undefined;
   try {
     response = await read.client.send({
       url: read.url,
       method: read.method ?? 'GET',
       headers: read.headers,
       body: read.body,
-      signal: controller.signal,
+      signal: cancel,
       reuseConnection: read.reuseConnection,
     });
-    if (stale()) throw new StaleConnection();
+    // A dropped exchange may still report its end after the read is over.
+    response.on('error', ignore);
+    if (read.stale?.() === true) throw new StaleConnection();
     read.head?.(response);
     const declared = declaredLength(response.headers);
     if (declared !== undefined && declared > limit) throw oversize();
-    const chunks: Buffer[] = [];
-    let total = 0;
-    const remaining = read.timeoutMs - watch.elapsedMs;
-    if (remaining <= 0) throw new TimeoutFailure(deadline, read.timeoutMs);
-    // One deadline for the whole body, whatever the client does with the abort.
-    const expired = new Promise<never>((_, reject) => {
-      bodyTimer = setTimeout(() => reject(new TimeoutFailure(deadline, read.timeoutMs)), remaining);
-    });
-    expired.catch(() => {});
-    const body = response[Symbol.asyncIterator]();
-    for (;;) {
-      // A body that breaks off (the board closed or reset the connection) is a lost connection.
-      const chunk = (body.next() as Promise<IteratorResult<Buffer>>).catch((error: unknown) => {
-        throw socketFailureOf(error, read.url.host);
-      });
-      const next = await Promise.race([chunk, expired]);
-      if (next.done) break;
-      if (stale()) throw new StaleConnection();
-      total += next.value.length;
-      if (total > limit) throw oversize();
-      chunks.push(next.value);
-    }
+    if (deadline.expired || watch.elapsedMs >= timeoutMs)
+      throw new TimeoutFailure(deadlineMessage, timeoutMs);
+    const body = await readBody(response, read, limit, oversize, deadline);
     complete = true;
-    return { status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) };
+    return { status: response.statusCode ?? 0, headers: response.headers, body };
   } catch (error) {
-    if (!controller.signal.aborted || cancelled) throw error;
-    if (stale()) throw new StaleConnection();
-    if (timedOut) throw new TimeoutFailure(deadline, read.timeoutMs);
+    if (!cancel.aborted || cancelled) throw error;
+    if (read.stale?.() === true) throw new StaleConnection();
+    if (deadline.expired) throw new TimeoutFailure(deadlineMessage, timeoutMs);
     throw new StateError('Device read cancelled');
   } finally {
+    over = true;
     clearTimeout(timer);
-    clearTimeout(bodyTimer);
     // An unread or partly read body is dropped with its connection; a complete exchange has nothing
     // left to cancel.
     if (!complete) {
       response?.destroy();
-      controller.abort();
+      cancel.abort();
     }
     untrack?.();
+    unjoin?.();
   }
+}
+
+/** The body, chunk by chunk as it arrives, checked after each chunk; ends with the response's end. */
+function readBody(
+  response: IncomingMessage,
+  read: BoundedRead,
+  limit: number,
+  oversize: () => Error,
+  deadline: Deadline,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const finish = (error?: unknown) => {
+      deadline.fail = undefined;
+      response.off('data', onData);
+      response.off('end', onEnd);
+      response.off('error', onError);
+      response.off('close', onClose);
+      if (error === undefined) resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks));
+      else reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      if (read.stale?.() === true) {
+        finish(new StaleConnection());
+        return;
+      }
+      total += chunk.length;
+      if (total > limit) {
+        finish(oversize());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => finish();
+    // A body that breaks off (the board closed or reset the connection) is a lost connection.
+    const onError = (error: unknown) => finish(socketFailureOf(error, read.url.host));
+    const onClose = () => finish(socketFailureOf(prematureClose(), read.url.host));
+    deadline.fail = finish;
+    response.on('data', onData);
+    response.on('end', onEnd);
+    response.on('error', onError);
+    response.on('close', onClose);
+  });
 }
 
 /** The value of a Content-Length header, when it is a decimal number. */
@@ -144,8 +219,20 @@ export function jsonObjectBody(response: HttpResponse): JsonObject {
   return value;
 }
 
-function bodyText(response: HttpResponse): string {
-  const contentType = String(response.headers['content-type'] ?? '');
+/** Decodes whole bodies only, so one decoder serves every read. */
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The charset of the last Content-Type seen: a board answers every read with the same one. */
+let lastContentType: { type: string; charset: string } | undefined;
+
+function charsetOf(contentType: string): string {
+  if (lastContentType?.type === contentType) return lastContentType.charset;
+  const charset = namedCharset(contentType);
+  lastContentType = { type: contentType, charset };
+  return charset;
+}
+
+function namedCharset(contentType: string): string {
   const [mediaType, ...parameters] = contentType.split(';').map((part) => part.trim());
   let charset: string | undefined;
   for (const parameter of parameters) {
@@ -158,14 +245,18 @@ function bodyText(response: HttpResponse): string {
         .toLowerCase();
     }
   }
-  if (charset === undefined) charset = mediaType.toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
+  return charset ?? (mediaType.toLowerCase() === 'application/json' ? 'utf-8' : 'latin1');
+}
+
+function bodyText(response: HttpResponse): string {
+  const charset = charsetOf(String(response.headers['content-type'] ?? ''));
   const bytes = response.body;
   if (charset === 'latin1' || charset === 'iso-8859-1' || charset === 'us-ascii' || charset === 'ascii') {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   }
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset, { fatal: true, ignoreBOM: true });
+    decoder = charset === 'utf-8' ? utf8Decoder : new TextDecoder(charset, { fatal: true, ignoreBOM: true });
   } catch {
     throw new FormatError(`Device reply uses an unsupported charset (${charset})`);
   }

@@ -2,7 +2,7 @@
 
 import { decodeBase64, utf8Length } from '../../platform/encoding.js';
 import type { JsonValue } from '../../platform/json.js';
-import { boolOf, intOf, listOf, objectOf, textOf } from '../../platform/json.js';
+import { boolOf, intOf, jsonEquals, listOf, objectOf, textOf } from '../../platform/json.js';
 
 /** Status map as read by the capability checks. */
 export type StatusMap = ReadonlyMap<string, JsonValue>;
@@ -218,6 +218,16 @@ export class PeerContext {
       '',
     );
     return PeerContext._unknown;
+  }
+
+  /** Whether `fromStatus` builds the same context of both statuses: everything it reads is equal. */
+  static sameSource(a: StatusMap, b: StatusMap): boolean {
+    return (
+      a.get('hostname') === b.get('hostname') &&
+      a.get('tm1637_ack') === b.get('tm1637_ack') &&
+      jsonEquals(a.get('capabilities'), b.get('capabilities')) &&
+      jsonEquals(a.get('lcd'), b.get('lcd'))
+    );
   }
 
   static fromStatus(status: StatusMap): PeerContext {

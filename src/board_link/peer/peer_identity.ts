@@ -83,6 +83,8 @@ export class PeerIdentity {
   ]);
   private _architecture = '';
   private _initialization: Promise<void> | undefined;
+  /** `headers`, until a value they carry changes. */
+  private _headers: ReadonlyMap<string, string> | undefined;
 
   constructor() {
     webSocketClientDefaults.userAgent = this.userAgent;
@@ -141,6 +143,7 @@ export class PeerIdentity {
     } catch {
       // A missing, slow or malformed answer keeps the defaults.
     }
+    this._headers = undefined;
     webSocketClientDefaults.userAgent = this.userAgent;
   }
 
@@ -156,6 +159,7 @@ export class PeerIdentity {
       await preferences.setString(installationPreference, id);
     }
     this._installationId = id;
+    this._headers = undefined;
   }
 
   private async _readPlatformFacts(channels: ChannelRegistry): Promise<void> {
@@ -193,8 +197,8 @@ export class PeerIdentity {
   }
 
   /** The identification headers of every outgoing HTTP request, in order. */
-  get headers(): Map<string, string> {
-    return new Map([
+  get headers(): ReadonlyMap<string, string> {
+    this._headers ??= new Map([
       ['User-Agent', this.userAgent],
       ['X-Nuvel-Client', peerApplication],
       ['X-Nuvel-Version', this._version],
@@ -202,11 +206,12 @@ export class PeerIdentity {
       ['X-Nuvel-Client-Session', this.sessionId],
       ['X-Nuvel-Build', headerText(this._build)],
     ]);
+    return this._headers;
   }
 
   /** `headers` without "User-Agent" (the WebSocket client sends its own). */
   get webSocketHeaders(): Map<string, string> {
-    const headers = this.headers;
+    const headers = new Map(this.headers);
     headers.delete('User-Agent');
     return headers;
   }

@@ -165,6 +165,41 @@ describe('DeviceStatus checked reads', () => {
   });
 });
 
+describe('DeviceStatus capability context reuse', () => {
+  const builtFrom = (changes: JsonChanges = {}, caps: JsonChanges = {}) => {
+    const previous = status();
+    const next = status(changes, caps);
+    void previous.peer;
+    next.reusePeerOf(previous);
+    return { previous, next, fresh: status(changes, caps).peer };
+  };
+
+  it('takes the context of a status whose capabilities are unchanged', () => {
+    const { previous, next } = builtFrom({ command_clock_ms: 99, mode: 'cell' });
+    expect(next.peer).toBe(previous.peer);
+  });
+
+  it.each<[string, JsonChanges, JsonChanges]>([
+    ['a feature fewer', {}, only('leds', 'table')],
+    ['another board name', {}, { name: 'Hall table' }],
+    ['a host name the capabilities do not match', { hostname: 'other-table' }, {}],
+    ['no display acknowledgement', { tm1637_ack: false }, {}],
+    ['an LCD that is not ready', { lcd: jsonObject(readyLcd, { available: false }) }, {}],
+  ])('builds its own context for %s', (_, changes, caps) => {
+    const { previous, next, fresh } = builtFrom(changes, caps);
+    expect(next.peer).not.toBe(previous.peer);
+    expect(next.peer).toEqual(fresh);
+  });
+
+  it('a merge keeps the context it merged into', () => {
+    const receiver = status({ upgrade: upgradeBlock({ revision: 5 }) });
+    const peer = receiver.peer;
+    const merged = receiver.preservingNewerUpgrade(status({ upgrade: upgradeBlock({ revision: 7 }) }));
+    expect(merged).not.toBe(receiver);
+    expect(merged.peer).toBe(peer);
+  });
+});
+
 describe('DeviceStatus ordering', () => {
   const at = (clock: JsonValue | undefined, changes: JsonChanges = {}) =>
     status({ command_clock_ms: clock, ...changes });

@@ -44,6 +44,12 @@ export class DeviceStatus {
     return this._peer;
   }
 
+  /** Takes `other`'s capability context when it was built from the same values as this status holds. */
+  reusePeerOf(other: DeviceStatus | undefined): void {
+    if (other === undefined || this._peer !== undefined || other._peer === undefined) return;
+    if (PeerContext.sameSource(this.json, other.json)) this._peer = other._peer;
+  }
+
   private _text(key: string, fallback: string): string {
     const v = this.json.get(key);
     if (v === undefined || v === null) return fallback;
@@ -172,7 +178,9 @@ export class DeviceStatus {
   private _with(key: string, value: JsonObject): DeviceStatus {
     const json = new Map(this.json);
     json.set(key, value);
-    return new DeviceStatus(json);
+    const status = new DeviceStatus(json);
+    status.reusePeerOf(this);
+    return status;
   }
 
   private _upgradeRevision(): number {
