@@ -1,30 +1,41 @@
-// The application as a person meets it, in headless Chromium: start to first frame painted, a tap on a
-// table tile to its selected state painted, and resident memory idle after start and after connecting.
-// Each time is printed as a ratio to a baseline run in the same process: the same bundle served by a bare
-// node:http server, and a bare DOM click-to-paint on a static page.
+// The application as a person meets it, in headless Chromium: start to first frame painted (warm, and cold
+// with nothing built), a tap on a table tile to its selected state painted, and resident memory idle after
+// start and after connecting. The application starts as `npm start` runs it (scripts/start.mjs). Each time
+// is printed beside a baseline run in the same process: the same bundle served by a bare node:http server,
+// and a bare DOM click that changes a border on a static page.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { appBundle, ensureAppBuild } from '../scripts/app_build.mjs';
 import { ensureWebBundle, projectRoot, webBundle } from '../src/ui/web_bundle.js';
 import { quietHome } from '../test/support/app_home.js';
 import { chromiumPath } from '../test/support/chromium.js';
 import { attachCommands } from '../test/support/sim_board_commands.js';
 import { SimulatedBoard } from '../test/support/simulated_board.js';
 
-const rounds = 3;
-const taps = 12;
+const rounds = 5;
+const coldRounds = 2;
+const taps = 24;
+const launcher = 'scripts/start.mjs';
 
 interface Started {
   child: ChildProcess;
   url: string;
 }
 
-/** Spawns a Node process and answers once it printed an address matching `pattern`. */
-function startNode(args: string[], pattern: RegExp, env: NodeJS.ProcessEnv = {}): Promise<Started> {
+/** Spawns a Node process in `cwd` and answers once it printed an address matching `pattern`. */
+function startNode(
+  args: string[],
+  pattern: RegExp,
+  env: NodeJS.ProcessEnv = {},
+  cwd = projectRoot,
+): Promise<Started> {
   const child = spawn(process.execPath, args, {
-    cwd: projectRoot,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -87,52 +98,103 @@ async function residentMb(pid: number | undefined): Promise<number> {
   return kb / 1024;
 }
 
-async function firstFrame(browser: Browser, home: string): Promise<{ app: number; bare: number }> {
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    let page = await browser.newPage();
-    let start = performance.now();
-    const running = await startNode(['--import', 'tsx', 'src/main.ts'], /NuvelController screen: (\S+)/, {
-      NUVEL_CONTROLLER_HOME: home,
-    });
+/** Start of the application in `cwd` to its first frame painted, in ms. */
+async function appFirstFrame(browser: Browser, home: string, cwd = projectRoot): Promise<number> {
+  const page = await browser.newPage();
+  const start = performance.now();
+  const running = await startNode(
+    [launcher],
+    /NuvelController screen: (\S+)/,
+    { NUVEL_CONTROLLER_HOME: home },
+    cwd,
+  );
+  try {
     await page.goto(running.url);
     await painted(page, 'No acknowledged board');
-    app.push(performance.now() - start);
+    return performance.now() - start;
+  } finally {
     await page.close();
     await stop(running.child);
+  }
+}
 
-    page = await browser.newPage();
-    start = performance.now();
-    const server = await startNode(['-e', bareServer, webBundle], /bare (\S+)/);
+async function bareFirstFrame(browser: Browser): Promise<number> {
+  const page = await browser.newPage();
+  const start = performance.now();
+  const server = await startNode(['-e', bareServer, webBundle], /bare (\S+)/);
+  try {
     await page.goto(server.url);
     await painted(page, /token is wrong/);
-    bare.push(performance.now() - start);
+    return performance.now() - start;
+  } finally {
     await page.close();
     await stop(server.child);
   }
-  return { app: median(app), bare: median(bare) };
 }
 
-// Runs in the page, so it is a text: the benchmark's own loader would rename what a function holds.
-const clickToPaintScript = `(target) => new Promise((resolve, reject) => {
-  const element = [...document.querySelectorAll(target)].find((e) => e.getClientRects().length > 0);
-  if (!element) return reject(new Error('nothing at ' + target));
-  const box = element.firstElementChild || element;
-  const before = getComputedStyle(box).borderColor;
-  const start = performance.now();
-  element.click();
-  const check = () => {
-    if (getComputedStyle(box).borderColor !== before) resolve(performance.now() - start);
-    else if (performance.now() - start > 5000) reject(new Error('no paint'));
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})`;
+/** A copy of the project's sources with nothing built, over the same node_modules. */
+async function unbuiltCopy(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'nuvel-cold-'));
+  for (const entry of ['src', 'web', 'scripts', 'package.json', 'package-lock.json', 'tsconfig.json'])
+    await cp(join(projectRoot, entry), join(root, entry), { recursive: true });
+  await symlink(join(projectRoot, 'node_modules'), join(root, 'node_modules'));
+  return root;
+}
 
-/** Time from a click to the element's border colour changing, measured in the page. */
-function clickToPaint(page: Page, selector: string): Promise<number> {
-  return page.evaluate(`(${clickToPaintScript})(${JSON.stringify(selector)})`) as Promise<number>;
+// Runs in the page, so it is texts: the benchmark's own loader would rename what a function holds.
+const centreScript = `(target) => {
+  const element = [...document.querySelectorAll(target)].find((e) => e.getClientRects().length > 0);
+  if (!element) throw new Error('nothing at ' + target);
+  const r = element.getBoundingClientRect();
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+}`;
+// Arms a watch on `target`: it notes the pointerdown's own timestamp, the moment the element's declared
+// look (its and its first child's style, its pressed state) changed, in the mutation callback, and the
+// animation frame that paints the change, each from the input. Declared, not computed: the tile's colours
+// change through a transition, which starts at that frame.
+const armTapScript = `(target) => {
+  const element = [...document.querySelectorAll(target)].find((e) => e.getClientRects().length > 0);
+  const box = element.firstElementChild || element;
+  const look = () => [element.style.cssText, box.style.cssText, element.getAttribute('aria-pressed')].join();
+  const before = look();
+  let input;
+  window.addEventListener('pointerdown', (event) => { input = event.timeStamp; }, { capture: true, once: true });
+  window.tapResult = new Promise((resolve, reject) => {
+    const observer = new MutationObserver(() => {
+      if (input === undefined || look() === before) return;
+      observer.disconnect();
+      const changed = performance.now() - input;
+      requestAnimationFrame(() => resolve({ changed, painted: performance.now() - input }));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    setTimeout(() => reject(new Error('no change')), 5000);
+  });
+}`;
+
+interface Tap {
+  changed: number;
+  painted: number;
+}
+
+/**
+ * A real pointer tap at `selector`, timed from the input event to the change and to its painted frame.
+ * The pointer rests on the element first, so the hover it reports is over before the tap.
+ */
+async function tap(page: Page, selector: string): Promise<Tap> {
+  const target = JSON.stringify(selector);
+  const at = (await page.evaluate(`(${centreScript})(${target})`)) as { x: number; y: number };
+  await page.mouse.move(at.x, at.y);
+  await page.waitForTimeout(100);
+  await page.evaluate(`(${armTapScript})(${target})`);
+  await page.mouse.down();
+  await page.mouse.up();
+  return (await page.evaluate('window.tapResult')) as Tap;
+}
+
+function tapLine(name: string, subject: Tap[], baseName: string, baseline: Tap[]): void {
+  const pick = (values: Tap[], key: keyof Tap) => median(values.map((v) => v[key]));
+  line(`${name}, input to paint`, pick(subject, 'painted'), baseName, pick(baseline, 'painted'));
+  line(`${name}, input to changed element`, pick(subject, 'changed'), baseName, pick(baseline, 'changed'));
 }
 
 export async function run(): Promise<void> {
@@ -142,54 +204,73 @@ export async function run(): Promise<void> {
     return;
   }
   await ensureWebBundle();
+  await ensureAppBuild();
   const browser = await chromium.launch({ executablePath, headless: true });
   const home = await quietHome('nuvel-bench-');
   const board = await SimulatedBoard.start();
   attachCommands(board);
   try {
-    const frames = await firstFrame(browser, home);
-    line('start to first frame painted', frames.app, 'bare node:http with the same bundle', frames.bare);
+    const warm: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      warm.push(await appFirstFrame(browser, home));
+      bare.push(await bareFirstFrame(browser));
+    }
+    line(
+      'warm start to first frame painted',
+      median(warm),
+      'bare node:http with the same bundle',
+      median(bare),
+    );
 
-    const running = await startNode(['--import', 'tsx', 'src/main.ts'], /NuvelController screen: (\S+)/, {
+    const cold: number[] = [];
+    for (let i = 0; i < coldRounds; i++) {
+      const copy = await unbuiltCopy();
+      try {
+        cold.push(await appFirstFrame(browser, home, copy));
+      } finally {
+        await rm(copy, { recursive: true, force: true });
+      }
+    }
+    line('cold start (nothing built) to first frame painted', median(cold), 'warm start', median(warm));
+
+    const running = await startNode([launcher], /NuvelController screen: (\S+)/, {
       NUVEL_CONTROLLER_HOME: home,
     });
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(running.url);
-    await painted(page, 'No acknowledged board');
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const idle = await residentMb(running.child.pid);
-    await page.getByRole('button', { name: 'Connection' }).click();
-    await page.getByLabel('Device hostname or URL').fill(board.origin);
-    await page.getByRole('button', { name: 'Save and reconnect' }).click();
-    await painted(page, `${board.state.name} · ${board.state.hostname}.local`);
-    await page.getByRole('button', { name: 'Table' }).click();
-    await page.locator('[data-testid=cell-5]:visible').waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const connected = await residentMb(running.child.pid);
-    console.log(
-      `resident memory: ${idle.toFixed(0)} MB idle after start, ${connected.toFixed(0)} MB connected`,
-    );
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.goto(running.url);
+      await painted(page, 'No acknowledged board');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const idle = await residentMb(running.child.pid);
+      await page.getByRole('button', { name: 'Connection' }).click();
+      await page.getByLabel('Device hostname or URL').fill(board.origin);
+      await page.getByRole('button', { name: 'Save and reconnect' }).click();
+      await painted(page, `${board.state.name} · ${board.state.hostname}.local`);
+      await page.getByRole('button', { name: 'Table' }).click();
+      await page.locator('[data-testid=cell-5]:visible').waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const connected = await residentMb(running.child.pid);
+      console.log(
+        `resident memory: ${idle.toFixed(0)} MB idle after start, ${connected.toFixed(0)} MB connected (bundle ${appBundle.slice(projectRoot.length + 1)})`,
+      );
 
-    const tapTimes: number[] = [];
-    for (let i = 0; i < taps; i++)
-      tapTimes.push(await clickToPaint(page, `[data-testid=cell-${5 + (i % 2)}]`));
-    await page.setContent('<div id="t" style="width:60px;height:60px;border:2px solid #29313D"></div>');
-    await page.evaluate(`{
-      const t = document.getElementById('t');
-      t.onclick = () => {
-        t.style.borderColor = t.style.borderColor === 'rgb(255, 199, 91)' ? '#29313D' : '#FFC75B';
-      };
-    }`);
-    const bareTimes: number[] = [];
-    for (let i = 0; i < taps; i++) bareTimes.push(await clickToPaint(page, '#t'));
-    line(
-      'table tile tap to selected state painted',
-      median(tapTimes),
-      'bare DOM click to paint',
-      median(bareTimes),
-    );
-    await page.close();
-    await stop(running.child);
+      const tapTimes: Tap[] = [];
+      for (let i = 0; i < taps; i++) tapTimes.push(await tap(page, `[data-testid=cell-${5 + (i % 2)}]`));
+      await page.setContent('<div id="t" style="width:60px;height:60px;border:2px solid #29313D"></div>');
+      await page.evaluate(`{
+        const t = document.getElementById('t');
+        t.onclick = () => {
+          t.style.borderColor = t.style.borderColor === 'rgb(255, 199, 91)' ? '#29313D' : '#FFC75B';
+        };
+      }`);
+      const bareTimes: Tap[] = [];
+      for (let i = 0; i < taps; i++) bareTimes.push(await tap(page, '#t'));
+      tapLine('table tile tap to selected state', tapTimes, 'bare DOM click', bareTimes);
+      await page.close();
+    } finally {
+      await stop(running.child);
+    }
   } finally {
     await browser.close();
     await board.close();

@@ -1,5 +1,8 @@
 // Typing in real Chromium: the time from a keystroke to the frame that shows it, for the cell search field
 // (each edit formatted in Node and sent back) against a field that keeps its own value, in the same page.
+// Each keystroke is timed from the keydown event's own timestamp: to the moment the field's text changed
+// (the browser's input event for the plain field, the value's assignment for the formatted one), and to
+// the animation frame after it, which paints the change.
 
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../test/support/chromium.js';
@@ -61,41 +64,55 @@ export async function run(): Promise<void> {
     // The harness's own page scripts are evaluated as text.
     const page = await browser.newPage({ bypassCSP: true });
     await page.goto(server.url);
-    const latencies = async (label: string): Promise<number[]> => {
+    const latencies = async (label: string): Promise<{ changed: number; painted: number }[]> => {
       const field = page.getByLabel(label);
       await field.click();
-      // In the page: from each keydown to the first animation frame whose field shows the change.
       // Sent as text: tsx would wrap named functions in a helper the page does not have.
       await page.evaluate(`(() => {
         const el = document.querySelector('[data-testid="${label}"] input');
         window.latencies = [];
         let down;
-        let last = el.value;
-        el.addEventListener('keydown', () => { down = performance.now(); });
-        const frame = () => {
-          if (el.value !== last) {
-            last = el.value;
-            if (down !== undefined) window.latencies.push(performance.now() - down);
-            down = undefined;
-          }
-          requestAnimationFrame(frame);
+        const shown = () => {
+          if (down === undefined) return;
+          const from = down;
+          down = undefined;
+          const changed = performance.now() - from;
+          requestAnimationFrame(() => window.latencies.push({ changed, painted: performance.now() - from }));
         };
-        requestAnimationFrame(frame);
+        // The screen's own assignments of the value go through the element's accessor, kept as it was.
+        const own = Object.getOwnPropertyDescriptor(el, 'value');
+        const accessor = own || Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+        Object.defineProperty(el, 'value', {
+          configurable: true,
+          enumerable: accessor.enumerable,
+          get() { return accessor.get.call(this); },
+          set(v) {
+            const before = accessor.get.call(this);
+            accessor.set.call(this, v);
+            if (accessor.get.call(this) !== before) shown();
+          },
+        });
+        el.addEventListener('input', shown, { capture: true });
+        el.addEventListener('keydown', (event) => { down = event.timeStamp; }, { capture: true });
       })()`);
       const keys = '12,';
       for (let i = 0; i < keystrokes; i++) {
         await page.keyboard.type(keys[i % keys.length]);
         await page.waitForFunction(`window.latencies.length >= ${i + 1}`);
       }
-      return (await page.evaluate('window.latencies')) as number[];
+      return (await page.evaluate('window.latencies')) as { changed: number; painted: number }[];
     };
     const formatted = await latencies('Formatted');
     const uncontrolled = await latencies('Plain');
-    const line = (name: string, values: number[]) =>
-      `${name}: median ${percentile(values, 50).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms`;
-    console.log(
-      `keystroke to painted text over ${keystrokes} keys; ${line('formatted in Node', formatted)}; ${line('plain uncontrolled field', uncontrolled)}; median ratio ${(percentile(formatted, 50) / Math.max(0.1, percentile(uncontrolled, 50))).toFixed(2)}x`,
-    );
+    for (const key of ['painted', 'changed'] as const) {
+      const f = formatted.map((v) => v[key]);
+      const u = uncontrolled.map((v) => v[key]);
+      const line = (name: string, values: number[]) =>
+        `${name}: median ${percentile(values, 50).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms`;
+      console.log(
+        `keystroke to ${key === 'painted' ? 'painted frame' : 'changed text'} over ${keystrokes} keys; ${line('formatted in Node', f)}; ${line('plain uncontrolled field', u)}; median ratio ${(percentile(f, 50) / Math.max(0.1, percentile(u, 50))).toFixed(2)}x`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

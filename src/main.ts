@@ -48,6 +48,9 @@ async function openBrowser(url: string): Promise<void> {
 process.env.NODE_ENV ??= 'production';
 
 async function main(): Promise<void> {
+  // A stale screen bundle builds while the rest starts; the screen server waits for it.
+  const screenBundle = ensureWebBundle((line) => console.log(line));
+  screenBundle.catch(() => {});
   const { ScreenBinding } = await import('./ui/binding.js');
   const { addDisplaySize, NuvelControllerApp } = await import('./shell/app.js');
   const { ShellPlatformContext } = await import('./shell/shell_platform.js');
@@ -84,7 +87,7 @@ async function main(): Promise<void> {
     maxRequestBytes: 4608 * 1024,
     maxReplyBytes: 4608 * 1024,
   });
-  await ensureWebBundle((line) => console.log(line));
+  await screenBundle;
   const server = await ScreenServer.start({
     webRoot: webBundle,
     connect: (peer) => binding.connect(peer),

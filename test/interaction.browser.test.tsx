@@ -1,6 +1,6 @@
 // What the screen toolkit carries both ways in real Chromium: edits of a field that Node formats (fast
-// typing, caret keys, refused keys never shown), focus moved by Node, hover and keyboard focus of a tap
-// area, a drag-and-drop reorder, and texts measured by the screen.
+// typing, caret keys, refused keys never shown, an input method's composition), focus moved by Node,
+// hover and keyboard focus of a tap area, a drag-and-drop reorder, and texts measured by the screen.
 
 import { type ReactNode, useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -146,6 +146,25 @@ describe.runIf(enabled)('interaction in Chromium', () => {
     expect(
       await input.evaluate((el: HTMLInputElement) => [el === document.activeElement, el.selectionStart]),
     ).toEqual([true, 3]);
+  });
+
+  it("shows an input method's text while it composes and after it ends, until Node answers", async () => {
+    const { page } = screen;
+    const input = page.getByLabel('Digits');
+    await input.click();
+    await page.keyboard.press('End');
+    const before = field.text;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: '45', selectionStart: 2, selectionEnd: 2 });
+    await expect.poll(() => input.inputValue()).toBe(`${before}45`);
+    await cdp.send('Input.insertText', { text: '45' });
+    await expect.poll(() => field.text).toBe(`${before}45`);
+    await expect.poll(() => input.inputValue()).toBe(`${before}45`);
+    await page.keyboard.type('6');
+    await expect.poll(() => input.inputValue()).toBe(`${before}456`);
+    expect(field.text).toBe(`${before}456`);
+    await cdp.detach();
+    expect(screen.errors).toEqual([]);
   });
 
   it('reports hover and keyboard focus of a tap area, but not the focus of a click', async () => {

@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { connect, type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { type RawData, WebSocket } from 'ws';
 import { identifyResponse, PeerIdentity, PeerRegistry } from '../board_link/peer/peer_identity.js';
 import type { DeviceStatus } from '../board_link/status/models.js';
@@ -311,6 +311,9 @@ export class AndroidBridge extends ChangeNotifier {
 
   private async _openMqtt(options: BridgeOptions, g: number): Promise<void> {
     const session = (this.admission as BridgeAdmission).bridgeSession;
+    // The MQTT library loads when a bridge first runs, not with the application.
+    const { connect } = await import('mqtt');
+    if (this.generation !== g) throw new StaleConnection();
     const client = connect(
       mqttClientOptions({
         options,

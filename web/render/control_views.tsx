@@ -266,12 +266,27 @@ function TextFieldView({ node }: ViewProps): ReactNode {
   const composing = useRef<{ start: number } | undefined>(undefined);
   // After an input method finished, its text shows until Node answers with a newer revision.
   const [holding, setHolding] = useState<number | undefined>(undefined);
+  // The newest revision of Node's value this view has taken in.
+  const [seenAt, setSeenAt] = useState(p.revision);
   const focusSeq = useRef(p.focus?.seq ?? 0);
   const latest = useRef(p);
   latest.current = p;
   const sendLatest = useRef(send);
   sendLatest.current = send;
   const controlled = p.controlled === true;
+  // Node's value moved on: take it, even while focused. Taken while rendering, so a keystroke that Node
+  // answered renders the field once, not once more from an effect.
+  if (p.revision !== seenAt) {
+    setSeenAt(p.revision);
+    if (!composing.current) {
+      if (holding !== undefined) setHolding(undefined);
+      if (p.revision !== ownAt) {
+        setOwn(p.value);
+        setOwnAt(p.revision);
+        setMasked(p.concealed === true);
+      }
+    }
+  }
   const hasPrefix = useHasSlot(node, 'prefix');
   const hasSuffix = useHasSlot(node, 'suffix');
   const nodeAhead = p.revision !== ownAt;
@@ -296,16 +311,10 @@ function TextFieldView({ node }: ViewProps): ReactNode {
     else send('onChanged', el.value, base, extent);
   };
 
-  // Node's value moved on: take it, with its selection, even while focused.
+  // With each new revision of Node's value, its selection.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new revision of Node's value only
   useLayoutEffect(() => {
     if (composing.current) return;
-    setHolding(undefined);
-    if (p.revision !== ownAt) {
-      setOwn(p.value);
-      setOwnAt(p.revision);
-      setMasked(p.concealed === true);
-    }
     const el = ref.current;
     if (el && document.activeElement === el && nodeSelection) {
       const [base, extent] = nodeSelection;

@@ -20,9 +20,10 @@ import {
 } from '../channels.js';
 import { PlatformFailure } from '../failures.js';
 import { intOf, parseJson, stringifyJson, textOf } from '../json.js';
+import { projectRoot } from '../project_root.js';
 import { randomIdentifier } from '../random.js';
 
-const packageUrl = new URL('../../../package.json', import.meta.url);
+const packageFile = join(projectRoot, 'package.json');
 const appUpdatesChannel = channelName('/app-updates');
 
 const maxApkBytes = 134217728;
@@ -45,7 +46,7 @@ export interface PackageFacts {
 /** Version and build of the application's package; the build is the package's "build" when it has one. */
 export async function packageFacts(): Promise<{ version?: string; build?: string | number }> {
   try {
-    const doc = parseJson(await readFile(packageUrl), { maxLength: 1 << 20 });
+    const doc = parseJson(await readFile(packageFile), { maxLength: 1 << 20 });
     if (!(doc instanceof Map)) return {};
     return {
       version: textOf(doc.get('version')),

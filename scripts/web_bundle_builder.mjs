@@ -1,10 +1,11 @@
 // Builds the screen's web bundle from web/ into the folder named by its one argument; run by
-// `ensureWebBundle` in a child process.
+// `ensureWebBundle` in a child process, as plain JavaScript so it starts without a TypeScript loader.
 
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { projectRoot } from './web_bundle.js';
 
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const output = process.argv[2];
 if (output === undefined || output === '') {
   console.error('Usage: web_bundle_builder OUTPUT_FOLDER');

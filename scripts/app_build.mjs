@@ -1,0 +1,160 @@
+// The compiled application: src/ bundled by esbuild into dist/app/main.js, rebuilt when a source changed.
+// The bundle's first line holds a digest of its sources. A build is written to a temporary file and renamed
+// over the old bundle, so a reader, or a second build running at the same time, never sees half a file.
+// Packages are bundled too, all but those that load native code or files beside their own: Node loads
+// those from node_modules.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** Two folders below the root, as src/main.ts is, so paths the sources take from their own URL hold. */
+export const appBundle = bundleOf(projectRoot);
+const stampPrefix = '// sources-sha256 ';
+
+/**
+ * @param {string} root
+ * @returns {string}
+ */
+function bundleOf(root) {
+  return join(root, 'dist', 'app', 'main.js');
+}
+
+/** Packages left to Node: native bindings, and files found relative to the package's own folder. */
+const unbundled = ['@stoprocent/noble', 'serialport', '@serialport/*', '@napi-rs/keyring', 'open'];
+/** The bundled packages' CommonJS code calls `require` for Node's modules. */
+const requireShim =
+  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+
+/** What decides the build's output besides the sources under src/. */
+const settings = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/app_build.mjs'];
+
+// The check runs at every start with nothing else to do, so it reads synchronously: a few hundred small
+// files come in faster than through the thread pool.
+
+/**
+ * The application's sources under `directory`, tests left out.
+ * @param {string} directory
+ * @returns {string[]}
+ */
+function sourceFiles(directory) {
+  /** @type {string[]} */
+  const out = [];
+  for (const entry of readdirSync(directory, { withFileTypes: true })) {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) out.push(...sourceFiles(path));
+    else if (entry.isFile() && /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name))
+      out.push(path);
+  }
+  return out;
+}
+
+/**
+ * @param {string} file
+ * @returns {Buffer}
+ */
+function contentOf(file) {
+  try {
+    return readFileSync(file);
+  } catch {
+    return Buffer.alloc(0);
+  }
+}
+
+/**
+ * Digest of every source and setting the build reads.
+ * @param {string} [root]
+ * @returns {string}
+ */
+export function appSourcesDigest(root = projectRoot) {
+  const files = [...sourceFiles(join(root, 'src')), ...settings.map((f) => join(root, f))].sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(relative(root, file));
+    hash.update('\0');
+    hash.update(contentOf(file));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * The digest on the bundle's first line, or '' when there is no bundle.
+ * @param {string} file
+ * @returns {string}
+ */
+function bundleStamp(file) {
+  let fd;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return '';
+  }
+  try {
+    const head = Buffer.alloc(stampPrefix.length + 64);
+    const bytesRead = readSync(fd, head, 0, head.length, 0);
+    const text = head.toString('utf8', 0, bytesRead);
+    return text.startsWith(stampPrefix) ? text.slice(stampPrefix.length) : '';
+  } finally {
+    closeSync(fd);
+  }
+}
+
+let building = 0;
+
+/**
+ * Bundles src/main.ts into `output`, stamped with `digest`.
+ * @param {string} output
+ * @param {string} digest
+ * @param {string} [root]
+ */
+export async function buildApp(output, digest, root = projectRoot) {
+  const esbuild = await import('esbuild');
+  building++;
+  try {
+    const result = await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: ['src/main.ts'],
+      outfile: output,
+      bundle: true,
+      write: false,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: unbundled,
+      jsx: 'automatic',
+      sourcemap: false,
+      logLevel: 'error',
+      banner: { js: `${stampPrefix}${digest}\n${requireShim}` },
+    });
+    await mkdir(dirname(output), { recursive: true });
+    const temporary = `${output}.${randomBytes(8).toString('hex')}.tmp`;
+    try {
+      await writeFile(temporary, result.outputFiles[0].contents);
+      await rename(temporary, output);
+    } finally {
+      await rm(temporary, { force: true });
+    }
+  } finally {
+    // esbuild's service process ends with the last build this process runs.
+    if (--building === 0) await esbuild.stop();
+  }
+}
+
+/**
+ * Builds the application of `root` when its bundle is missing or stale; answers whether it built.
+ * @param {(line: string) => void} [log]
+ * @param {string} [root]
+ * @returns {Promise<boolean>}
+ */
+export async function ensureAppBuild(log = () => {}, root = projectRoot) {
+  const digest = appSourcesDigest(root);
+  const bundle = bundleOf(root);
+  if (bundleStamp(bundle) === digest) return false;
+  log('Building the application…');
+  await buildApp(bundle, digest, root);
+  return true;
+}

@@ -1,0 +1,19 @@
+// `npm start`: builds the application and the screen when their sources changed, both at once, then runs
+// the compiled application in this process, under whatever NODE_OPTIONS the caller gave.
+
+import { pathToFileURL } from 'node:url';
+import { appBundle, ensureAppBuild, projectRoot } from './app_build.mjs';
+import { ensureWebBundleOf } from './web_bundle.mjs';
+
+// The application runs React's production build unless told otherwise. The bundle loads its packages
+// before any of its own code runs, so this is set here, first.
+process.env.NODE_ENV ??= 'production';
+
+try {
+  const log = (/** @type {string} */ line) => console.log(line);
+  await Promise.all([ensureAppBuild(log), ensureWebBundleOf(projectRoot, log)]);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+await import(pathToFileURL(appBundle).href);
