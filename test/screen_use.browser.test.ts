@@ -130,6 +130,8 @@ describe.runIf(enabled)('the application in use in Chromium', () => {
     await page.getByTestId('activity-chip:device-settings').click();
     await page.getByRole('button', { name: 'MQTT', exact: true }).click();
     const port = page.getByLabel('Port', { exact: true }).first();
+    // The port shows the board's value once the settings are read; an edit before that would be replaced.
+    await expect.poll(() => port.inputValue()).toBe('1883');
     await port.fill('18a4');
     await page.getByRole('button', { name: 'Save and verify' }).first().click();
     const line = visible(page, 'settings-status-line');
