@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../platform/broadcast.js';
 import type { ChannelRegistry, ChannelValue } from '../platform/channels.js';
 import { monotonicMs } from '../platform/clock.js';
 import { FormatError, failureText, isProgrammingError, StateError } from '../platform/failures.js';
+import { systemLookup } from '../platform/host/host_lookup.js';
 import {
   type JsonInput,
   type JsonObject,
@@ -23,6 +24,7 @@ import { AppClientManagement } from './app_client_management.js';
 import { AppUpdateDiscovery } from './app_update_discovery.js';
 import { AppUpdateFeed, type FeedStatus } from './app_update_feed.js';
 import { fetchCatalogOffers, parseUpdateOffer } from './app_update_offers.js';
+import { unicastPeerLookup } from './app_update_peer_wire.js';
 import {
   decodeStoredUpdates,
   defaultPolicy,
@@ -120,7 +122,12 @@ export class AppUpdateCoordinator extends ChangeNotifier {
     private readonly _options: AppUpdateCoordinatorOptions = {},
   ) {
     super();
-    this.updates = new AppUpdates({ channels: _options.channels, ca: _options.ca });
+    // A peer is pulled from by the name it was verified under: that name must still not lead here.
+    this.updates = new AppUpdates({
+      channels: _options.channels,
+      ca: _options.ca,
+      peerLookup: unicastPeerLookup(systemLookup),
+    });
     this.discovery = (
       _options.createDiscovery ?? (() => new AppUpdateDiscovery({ channels: _options.channels }))
     )();

@@ -3,6 +3,7 @@
 // client side of the peer-phone protocol and the one way an update reply becomes a map.
 
 import type { IncomingMessage } from 'node:http';
+import type { LookupFunction } from 'node:net';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Readable } from 'node:stream';
 import { identifyRequest, PeerIdentity } from '../board_link/peer/peer_identity.js';
@@ -393,6 +394,8 @@ export interface AppUpdatesOptions {
   readonly channels?: ChannelRegistry;
   /** Trusted certificate authorities of downloads in place of the system's (tests trust their own). */
   readonly ca?: string;
+  /** How a peer phone's host name is resolved for a transfer; the system's resolver unless given. */
+  readonly peerLookup?: LookupFunction;
 }
 
 /**
@@ -400,6 +403,7 @@ export interface AppUpdatesOptions {
  * staging, installation and its asynchronous result, notifications, APK documents and uninstall.
  */
 export class AppUpdates extends ChangeNotifier {
+  private readonly _peerLookup: LookupFunction | undefined;
   private _state: UpdateObject = new Map([['state', 'idle']]);
   private _updating = false;
   private _client: UpdateHttpClient | undefined;
@@ -414,6 +418,7 @@ export class AppUpdates extends ChangeNotifier {
   constructor(options: AppUpdatesOptions = {}) {
     super();
     this.ca = options.ca;
+    this._peerLookup = options.peerLookup;
     this._channel = new MethodChannel(channelName('/app-updates'), options.channels ?? platformChannels);
     this._removeHandler = this._channel.setMethodCallHandler((method, args) => {
       if (method !== 'installStatus') {
@@ -598,7 +603,8 @@ export class AppUpdates extends ChangeNotifier {
     body: (run: TransferRun) => Promise<T>,
   ): Promise<T> {
     const generation = ++this._transfer;
-    const client = new UpdateHttpClient({ connectTimeoutMs, ca: this.ca });
+    const lookup = this._peerLookup;
+    const client = new UpdateHttpClient({ connectTimeoutMs, ca: this.ca, ...(lookup ? { lookup } : {}) });
     this._client = client;
     this._updating = true;
     const watchdog = setTimeout(() => client.close(), transferLimitMs);

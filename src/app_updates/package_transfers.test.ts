@@ -8,6 +8,7 @@ import { SimulatedPeerPhone, sha256Hex, sharedSigner } from '../../test/support/
 import { ChannelRegistry, type ChannelValue, channelName } from '../platform/channels.js';
 import { FormatError, SocketFailure, StateError, TimeoutFailure } from '../platform/failures.js';
 import { PackageStore } from '../platform/host/package_store.js';
+import { unicastPeerLookup } from './app_update_peer_wire.js';
 import { AppUpdates } from './app_updates.js';
 
 let directory: string;
@@ -249,6 +250,20 @@ describe('download', () => {
 describe('pullPeer', () => {
   beforeEach(async () => {
     peer = await SimulatedPeerPhone.start();
+  });
+
+  it('pulls from no host name that leads to this computer, asking the peer nothing', async () => {
+    updates.dispose();
+    updates = new AppUpdates({
+      channels: registry,
+      peerLookup: unicastPeerLookup(async () => ['127.0.0.1']),
+    });
+    const port = new URL(peer!.origin).port;
+    await expect(updates.pullPeer(`http://phone.example:${port}`)).rejects.toThrow(
+      'Use a unicast peer origin',
+    );
+    expect(peer!.paths).toEqual([]);
+    expect(await staged()).toEqual([]);
   });
 
   it('pulls the peer APK chunk by chunk and ends verified with the same bytes', async () => {
