@@ -5,7 +5,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import type { NuvelApi } from '../src/board_link/client/api.js';
-import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery/discovery.js';
 import { DeviceStatus } from '../src/board_link/status/models.js';
 import { ChannelRegistry } from '../src/platform/channels.js';
 import { parseJsonObject } from '../src/platform/json.js';
@@ -17,6 +16,7 @@ import { networkSummary } from '../src/shell/status_bar_summary.js';
 import { type Harness, renderHarness } from '../src/ui/harness.js';
 import { studioTheme } from '../src/ui/page/app_theme.js';
 import { apiOn, fakeClock, releaseAll, startBoard, until } from './support/api_fixture.js';
+import { quietDiscovery } from './support/quiet_discovery.js';
 import { attachCommands } from './support/sim_board_commands.js';
 import { attachFirmware } from './support/sim_board_firmware.js';
 import { allBoardFeatures, type SimulatedBoard } from './support/simulated_board.js';
@@ -55,15 +55,7 @@ function renderShell(
       return api;
     },
     // The devices page scans when it appears: here the scan finds nothing and sends nothing.
-    createDiscovery: () =>
-      new DeviceDiscovery(new DiscoveryCatalog(), {
-        protocols: {
-          mdns: async () => {},
-          ssdp: async () => {},
-          mndp: async () => {},
-          verify: async (candidate) => candidate,
-        },
-      }),
+    createDiscovery: quietDiscovery,
   };
   h = renderHarness(
     <ShellPlatformContext.Provider value={platform}>

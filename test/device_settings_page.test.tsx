@@ -8,7 +8,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PresentationAssets } from '../src/app_updates/presentation_assets.js';
 import type { NuvelApi } from '../src/board_link/client/api.js';
 import { connectionPasswordKey } from '../src/board_link/discovery/connection_preferences.js';
-import { DeviceDiscovery, DiscoveryCatalog } from '../src/board_link/discovery/discovery.js';
 import { DeviceStatus } from '../src/board_link/status/models.js';
 import { DeviceSettingsPage, type DeviceSettingsPageProps } from '../src/devices/device_settings_page.js';
 import { DeviceSettingsPageModel, settingsPageTexts } from '../src/devices/device_settings_page_state.js';
@@ -25,6 +24,7 @@ import { AppLifecycle } from '../src/ui/lifecycle.js';
 import { studioTheme } from '../src/ui/page/app_theme.js';
 import { apiOn, apiOverBluetooth, fakeClock, releaseAll, startBoard, until } from './support/api_fixture.js';
 import { boardStatus } from './support/board_status.js';
+import { quietDiscovery } from './support/quiet_discovery.js';
 import { SimBleBoard } from './support/sim_ble_board.js';
 import { attachAccess, serveBluetoothAccess } from './support/sim_board_access.js';
 import {
@@ -608,15 +608,7 @@ async function shellRig(options: { applyPending?: boolean } = {}) {
     createApi: () => apiOn(board.origin, { names: { 'new-table.local': board.host } }).api,
     channels: new ChannelRegistry(),
     presentation: new PresentationAssets(),
-    createDiscovery: () =>
-      new DeviceDiscovery(new DiscoveryCatalog(), {
-        protocols: {
-          mdns: async () => {},
-          ssdp: async () => {},
-          mndp: async () => {},
-          verify: async (candidate) => candidate,
-        },
-      }),
+    createDiscovery: quietDiscovery,
   });
   shells.push(shell);
   shell.start();
