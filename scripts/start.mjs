@@ -3,7 +3,7 @@
 
 import { pathToFileURL } from 'node:url';
 import { appBundle, ensureAppBuild, projectRoot } from './app_build.mjs';
-import { ensureWebBundleOf } from './web_bundle.mjs';
+import { ensureWebBundleOf, webBundleCheckedVariable } from './web_bundle.mjs';
 
 // The application runs React's production build unless told otherwise. The bundle loads its packages
 // before any of its own code runs, so this is set here, first.
@@ -12,6 +12,7 @@ process.env.NODE_ENV ??= 'production';
 try {
   const log = (/** @type {string} */ line) => console.log(line);
   await Promise.all([ensureAppBuild(log), ensureWebBundleOf(projectRoot, log)]);
+  process.env[webBundleCheckedVariable] = '1';
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

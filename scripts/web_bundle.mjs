@@ -21,6 +21,9 @@ const sharedSources = [
   'package-lock.json',
 ];
 
+/** Set to "1" by a launcher that has just made the bundle current, so the application checks it only once. */
+export const webBundleCheckedVariable = 'NUVEL_WEB_BUNDLE_CHECKED';
+
 /**
  * @param {string} root
  * @returns {string}

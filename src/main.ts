@@ -22,7 +22,7 @@ import { openSecureStore } from './platform/host/system_secure_store.js';
 import { UsbSerialChannel } from './platform/host/usb_channel.js';
 import { FilePreferences } from './platform/preferences.js';
 import { ScreenServer } from './ui/screen_server.js';
-import { ensureWebBundle, webBundle } from './ui/web_bundle.js';
+import { ensureWebBundle, webBundle, webBundleCheckedVariable } from './ui/web_bundle.js';
 
 /** A browser is opened for the screen only for a person at a desktop, never under tests or CI. */
 function mayOpenBrowser(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -48,8 +48,11 @@ async function openBrowser(url: string): Promise<void> {
 process.env.NODE_ENV ??= 'production';
 
 async function main(): Promise<void> {
-  // A stale screen bundle builds while the rest starts; the screen server waits for it.
-  const screenBundle = ensureWebBundle((line) => console.log(line));
+  // A stale screen bundle builds while the rest starts; the screen server waits for it. The launcher of
+  // `npm start` has just checked it, and says so.
+  const checked = process.env[webBundleCheckedVariable] === '1';
+  delete process.env[webBundleCheckedVariable];
+  const screenBundle = checked ? Promise.resolve(false) : ensureWebBundle((line) => console.log(line));
   screenBundle.catch(() => {});
   const { ScreenBinding } = await import('./ui/binding.js');
   const { addDisplaySize, NuvelControllerApp } = await import('./shell/app.js');

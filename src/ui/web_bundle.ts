@@ -1,9 +1,9 @@
 // The screen's web bundle in dist/web, built by Vite when missing or stale (scripts/web_bundle.mjs).
 
-import { ensureWebBundleOf, webBundleOf } from '../../scripts/web_bundle.mjs';
+import { ensureWebBundleOf, webBundleCheckedVariable, webBundleOf } from '../../scripts/web_bundle.mjs';
 import { projectRoot } from '../platform/project_root.js';
 
-export { projectRoot };
+export { projectRoot, webBundleCheckedVariable };
 export const webBundle = webBundleOf(projectRoot);
 
 /** Builds the bundle when it is missing or stale; answers whether it built. */
