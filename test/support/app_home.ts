@@ -100,14 +100,32 @@ export class StartedApplication {
     return recordedRefusals(this._record);
   }
 
-  stop(): Promise<void> {
-    const child = this._child;
-    const pid = child.pid;
-    if (pid === undefined || child.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.on('exit', () => resolve());
-      process.kill(-pid, 'SIGTERM');
-    });
+  /**
+   * Ends the whole process group and waits until none of it is left, so the data directory is no longer
+   * written when the test removes it (npm can exit before the application has finished its shutdown).
+   */
+  async stop(): Promise<void> {
+    const pid = this._child.pid;
+    if (pid === undefined) return;
+    if (!signalGroup(pid, 'SIGTERM')) return;
+    // Bounded: a process left as a zombie under an init that does not reap still answers signal 0.
+    const killAt = Date.now() + 10_000;
+    const giveUpAt = killAt + 5_000;
+    while (signalGroup(pid, 0) && Date.now() < giveUpAt) {
+      if (Date.now() > killAt) signalGroup(pid, 'SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+/** Sends `signal` to the process group led by `pid`; false once no process of the group is left. */
+function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+    throw error;
   }
 }
 

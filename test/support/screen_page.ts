@@ -31,6 +31,8 @@ export async function openScreenPage(
   try {
     browser = await chromium.launch({ executablePath, headless: true });
     const page = await browser.newPage({ viewport });
+    // Under the test's own timeout, so a step that hangs fails naming itself.
+    page.setDefaultTimeout(15_000);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => {
