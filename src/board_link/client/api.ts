@@ -175,7 +175,7 @@ export class NuvelApi implements ClientContext {
   private _reads = new ReadScope();
   private _headerCache: HeaderCache | undefined;
   /** The URLs of this generation's reads by origin and path. */
-  private _readUrls = new Map<string, URL>();
+  private _readUrls = new Map<string, Map<string, URL>>();
   writeSerial = 0;
 
   // Live link.
@@ -798,12 +798,17 @@ export class NuvelApi implements ClientContext {
   }
 
   private _readUrl(origin: string, path: string): URL {
-    const key = `${origin} ${path}`;
-    let url = this._readUrls.get(key);
-    if (url === undefined) {
+    let paths = this._readUrls.get(origin);
+    if (paths === undefined) {
       if (this._readUrls.size >= readUrlLimit) this._readUrls.clear();
+      paths = new Map();
+      this._readUrls.set(origin, paths);
+    }
+    let url = paths.get(path);
+    if (url === undefined) {
+      if (paths.size >= readUrlLimit) paths.clear();
       url = this.boardUrl(origin, path);
-      this._readUrls.set(key, url);
+      paths.set(path, url);
     }
     return url;
   }

@@ -57,14 +57,14 @@ export class ReadScope {
     return this._reads;
   }
 
-  /** Adds a read's cancel (cancelled at once when the scope is); the result removes it. */
-  join(cancel: ExchangeCancel): () => void {
-    if (this._cancelled) {
-      cancel.abort();
-      return () => {};
-    }
-    this._reads.add(cancel);
-    return () => this._reads.delete(cancel);
+  /** Adds a read's cancel (cancelled at once when the scope is); `leave` removes it. */
+  join(cancel: ExchangeCancel): void {
+    if (this._cancelled) cancel.abort();
+    else this._reads.add(cancel);
+  }
+
+  leave(cancel: ExchangeCancel): void {
+    this._reads.delete(cancel);
   }
 
   cancel(): void {
@@ -74,6 +74,10 @@ export class ReadScope {
 }
 
 const ignore = () => {};
+
+function oversizeFailure(): Error {
+  return new FormatError(oversizeText);
+}
 
 /** What a body that stops without its end is reported as (the stream's own premature-close error). */
 function prematureClose(): Error {
@@ -89,10 +93,10 @@ interface Deadline {
 
 export async function readBoundedResponse(read: BoundedRead): Promise<HttpResponse> {
   const cancel = new ExchangeCancel();
-  const unjoin = read.scope?.join(cancel);
+  read.scope?.join(cancel);
   const untrack = read.track?.(cancel);
   const limit = read.limit ?? responseLimit;
-  const oversize = read.oversize ?? (() => new FormatError(oversizeText));
+  const oversize = read.oversize ?? oversizeFailure;
   const deadlineMessage = read.deadlineText ?? deadlineText;
   const timeoutMs = read.timeoutMs;
   const watch = new Stopwatch();
@@ -151,7 +155,7 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
       cancel.abort();
     }
     untrack?.();
-    unjoin?.();
+    read.scope?.leave(cancel);
   }
 }
 
@@ -169,7 +173,7 @@ function readBody(
     const finish = (error?: unknown) => {
       deadline.fail = undefined;
       response.off('data', onData);
-      response.off('end', onEnd);
+      response.off('end', finish);
       response.off('error', onError);
       response.off('close', onClose);
       if (error === undefined) resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks));
@@ -187,13 +191,12 @@ function readBody(
       }
       chunks.push(chunk);
     };
-    const onEnd = () => finish();
     // A body that breaks off (the board closed or reset the connection) is a lost connection.
     const onError = (error: unknown) => finish(socketFailureOf(error, read.url.host));
     const onClose = () => finish(socketFailureOf(prematureClose(), read.url.host));
     deadline.fail = finish;
     response.on('data', onData);
-    response.on('end', onEnd);
+    response.on('end', finish);
     response.on('error', onError);
     response.on('close', onClose);
   });
@@ -202,7 +205,11 @@ function readBody(
 /** The value of a Content-Length header, when it is a decimal number. */
 export function declaredLength(headers: IncomingHttpHeaders): number | undefined {
   const value = headers['content-length'];
-  if (value === undefined || !/^[0-9]+$/.test(value)) return undefined;
+  if (value === undefined || value.length === 0) return undefined;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return undefined;
+  }
   return Number(value);
 }
 
