@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import { recordBackgroundFailure, runInBackground } from '../../platform/background.js';
 import { Broadcast } from '../../platform/broadcast.js';
 import type { ChannelRegistry } from '../../platform/channels.js';
-import { Stopwatch } from '../../platform/clock.js';
+import { ReusableTimer, Stopwatch } from '../../platform/clock.js';
 import { encodeBase64, utf8Bytes } from '../../platform/encoding.js';
 import {
   AuthenticationRequired,
@@ -186,6 +186,7 @@ export class NuvelApi implements ClientContext {
   liveWatch: Stopwatch | undefined;
   liveStartWatch: Stopwatch | undefined;
   readonly pendingReceipts = new Map<string, PendingReceipt>();
+  readonly receiptTimer = new ReusableTimer();
   configurationRevision = 0;
   configurationTimer: ReturnType<typeof setTimeout> | undefined;
   introductionKey: string | undefined;
@@ -464,6 +465,7 @@ export class NuvelApi implements ClientContext {
     this.liveStartWatch = undefined;
     this.liveWatch = undefined;
     this.completeReceipts();
+    this.receiptTimer.close();
     this.statusRead = undefined;
     this.statusReadGeneration = undefined;
     const socket = this.takeLiveSocket();

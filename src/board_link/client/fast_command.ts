@@ -132,7 +132,7 @@ async function networkReceipt(
       try {
         socket.send(packet);
         sent = true;
-        receipt = await pending.wait(socketReceiptMs);
+        receipt = await pending.wait(socketReceiptMs, api.receiptTimer);
       } catch (error) {
         // A socket that fails to send leaves the receipt to the fallback or to the wait below.
         if (!isExchangeFailure(error)) throw error;
@@ -144,7 +144,7 @@ async function networkReceipt(
     if (receipt !== notYet) return receipt;
     if (fallback) return await httpReceipt(api, packet, pending);
     if (pending === undefined) throw new FormatError(socketUnavailable);
-    receipt = await pending.wait(socketGraceMs);
+    receipt = await pending.wait(socketGraceMs, api.receiptTimer);
     if (receipt === notYet) {
       throw new OperationUncertain(
         'The board did not confirm this WebSocket command within 4.8 seconds. It may have been applied; refresh board state before trying again. HTTP command fallback is disabled.',

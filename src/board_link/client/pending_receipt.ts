@@ -1,5 +1,6 @@
 // The one-shot wait of an acknowledged command for its receipt.
 
+import type { ReusableTimer } from '../../platform/clock.js';
 import type { JsonObject } from '../../platform/json.js';
 
 /** What a wait answers when its time ran out before the receipt. */
@@ -12,7 +13,7 @@ export class PendingReceipt {
   private _promise: Promise<JsonObject | undefined> | undefined;
   private _resolve: ((value: JsonObject | undefined) => void) | undefined;
   private _waiter: ((value: JsonObject | undefined | typeof notYet) => void) | undefined;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _disarm: (() => void) | undefined;
 
   /** The receipt, or nothing, once completed. */
   get promise(): Promise<JsonObject | undefined> {
@@ -30,16 +31,16 @@ export class PendingReceipt {
     return this._done;
   }
 
-  /** The receipt, or `notYet` when `ms` pass first; one wait at a time. */
-  wait(ms: number): Promise<JsonObject | undefined | typeof notYet> {
+  /** The receipt, or `notYet` when `ms` pass first, timed by `timer`; one wait at a time. */
+  wait(ms: number, timer: ReusableTimer): Promise<JsonObject | undefined | typeof notYet> {
     if (this._done) return Promise.resolve(this._value);
     return new Promise((resolve) => {
       this._waiter = resolve;
-      this._timer = setTimeout(() => {
+      this._disarm = timer.arm(ms, () => {
         this._waiter = undefined;
-        this._timer = undefined;
+        this._disarm = undefined;
         resolve(notYet);
-      }, ms);
+      });
     });
   }
 
@@ -47,8 +48,8 @@ export class PendingReceipt {
     if (this._done) return;
     this._done = true;
     this._value = value;
-    clearTimeout(this._timer);
-    this._timer = undefined;
+    this._disarm?.();
+    this._disarm = undefined;
     const waiter = this._waiter;
     this._waiter = undefined;
     waiter?.(value);

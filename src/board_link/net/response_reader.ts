@@ -3,7 +3,7 @@
 
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
-import { Stopwatch } from '../../platform/clock.js';
+import { ReusableTimer, Stopwatch } from '../../platform/clock.js';
 import { FormatError, StaleConnection, StateError, TimeoutFailure } from '../../platform/failures.js';
 import { type JsonObject, parseJson } from '../../platform/json.js';
 import { type BoardHttpClient, ExchangeCancel } from './board_http_client.js';
@@ -52,6 +52,8 @@ export interface BoundedRead {
 export class ReadScope {
   private readonly _reads = new Set<ExchangeCancel>();
   private _cancelled = false;
+  /** Times the deadlines of the scope's reads; stopped with the scope. */
+  readonly deadlines = new ReusableTimer();
 
   get reads(): ReadonlySet<ExchangeCancel> {
     return this._reads;
@@ -70,10 +72,16 @@ export class ReadScope {
   cancel(): void {
     this._cancelled = true;
     for (const read of [...this._reads]) read.abort();
+    this.deadlines.close();
   }
 }
 
 const ignore = () => {};
+
+function ownDeadline(ms: number, due: () => void): () => void {
+  const timer = setTimeout(due, ms);
+  return () => clearTimeout(timer);
+}
 
 function oversizeFailure(): Error {
   return new FormatError(oversizeText);
@@ -102,11 +110,12 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
   const watch = new Stopwatch();
   // One deadline over the head and the whole body, whatever the client does with the abort.
   const deadline: Deadline = { expired: false, fail: undefined };
-  const timer = setTimeout(() => {
+  const due = () => {
     deadline.expired = true;
     cancel.abort();
     deadline.fail?.(new TimeoutFailure(deadlineMessage, timeoutMs));
-  }, timeoutMs);
+  };
+  const disarm = read.scope?.deadlines.arm(timeoutMs, due) ?? ownDeadline(timeoutMs, due);
   let cancelled = false;
   let over = false;
   if (read.cancel !== undefined) {
@@ -147,7 +156,7 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
     throw new StateError('Device read cancelled');
   } finally {
     over = true;
-    clearTimeout(timer);
+    disarm();
     // An unread or partly read body is dropped with its connection; a complete exchange has nothing
     // left to cancel.
     if (!complete) {
