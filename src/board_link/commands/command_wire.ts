@@ -74,22 +74,26 @@ export function commandPacket(status: DeviceStatus, path: string, form: FormValu
   ) {
     throw new FormatError('Fresh command admission unavailable');
   }
-  const packet = new Map<string, JsonInput>([
+  const expires = clock + _lifetimeMs;
+  // The fields as written, which the checks of its receipt read, and the text beside them.
+  const fields: JsonObject = new Map<string, JsonValue>([
     ['type', 'command'],
     ['request_id', requestId],
     ['board_id', boardId],
     ['boot_id', bootId],
-    ['expires_at_ms', clock + _lifetimeMs],
+    ['expires_at_ms', expires],
     ['command', command],
   ]);
+  let text = `{"type":"command","request_id":${JSON.stringify(requestId)},"board_id":${JSON.stringify(boardId)},"boot_id":${JSON.stringify(bootId)},"expires_at_ms":${expires},"command":${JSON.stringify(command)}`;
   for (const [key, value] of form) {
     // A form must never rebind the packet to another board, boot or deadline.
-    if (packet.has(key)) throw new FormatError('Command form fields must not replace packet fields');
-    packet.set(key, _packetValue(path, key, value));
+    if (fields.has(key)) throw new FormatError('Command form fields must not replace packet fields');
+    const input = _packetValue(path, key, value);
+    fields.set(key, toJsonValue(input));
+    text += `,${JSON.stringify(key)}:${stringifyJson(input)}`;
   }
-  const text = stringifyJson(packet);
-  // The checks of its receipt read the packet's fields as they were written.
-  lastPacket = { text, fields: toJsonValue(packet) as JsonObject };
+  text += '}';
+  lastPacket = { text, fields };
   return text;
 }
 
