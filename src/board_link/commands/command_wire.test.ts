@@ -45,7 +45,7 @@ describe('commandPacket', () => {
     ['/api/cells/lock', { enabled: 'true' }],
   ])('keeps for the receipt check the very fields its text carries: %s', (path, values) => {
     const text = commandPacket(status(), path, form(values));
-    expect(jsonEquals(packetFields(text), parseJson(text))).toBe(true);
+    expect(jsonEquals(new Map(packetFields(text)), parseJson(text))).toBe(true);
   });
 
   it.each<[string, Record<string, string>, string, Record<string, JsonValue>]>([
