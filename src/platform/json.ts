@@ -235,11 +235,22 @@ class _Parser {
     const s = this.s;
     const start = this.i;
     let i = start;
-    if (s.charCodeAt(i) === 0x2d) i++;
+    const negative = s.charCodeAt(i) === 0x2d;
+    if (negative) i++;
+    const digitsStart = i;
     const first = s.charCodeAt(i);
     if (first === 0x30) i++;
     else if (isDigit(first)) i = this.digits(i + 1);
     else this.fail();
+    const next = s.charCodeAt(i);
+    // A short integer (most of them) is summed from its digits; 15 digits stay below 2^53.
+    if (next !== 0x2e && next !== 0x65 && next !== 0x45 && i - start <= 15) {
+      let value = 0;
+      for (let d = digitsStart; d < i; d++) value = value * 10 + s.charCodeAt(d) - 0x30;
+      this.i = i;
+      if (!negative) return value;
+      return value === 0 ? new JsonReal(-0) : -value;
+    }
     let real = false;
     if (s.charCodeAt(i) === 0x2e) {
       if (!isDigit(s.charCodeAt(i + 1))) this.fail();

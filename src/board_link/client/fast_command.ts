@@ -79,7 +79,8 @@ export async function fastCommand(
     if (generation !== api.connectionRevision || !authorize()) throw new StaleConnection({ sent });
   };
 
-  let status = await commandStatus(api, authorize);
+  // A status fresh enough is taken at once; otherwise one is awaited.
+  let status = freshCommandStatus(api, authorize) ?? (await commandStatus(api, authorize));
   checkWanted(api);
   current();
   if (bluetooth) {
@@ -204,6 +205,14 @@ function fallbackFailure(error: unknown): unknown {
   return new OperationUncertain('The connection was lost while waiting for a command receipt.');
 }
 
+/** The remembered status when it is fresh for a command now; nothing when one must be awaited. */
+function freshCommandStatus(api: ClientContext, authorize: Authorize): DeviceStatus | undefined {
+  if (!freshForCommand(api)) return undefined;
+  checkWanted(api);
+  if (!api.appForeground || !authorize()) throw new StaleConnection();
+  return api.cachedStatus;
+}
+
 /** A status fresh for a command (remembered under 2 s ago), of the same generation and identity. */
 export async function commandStatus(api: ClientContext, authorize: Authorize): Promise<DeviceStatus> {
   const generation = api.connectionRevision;
@@ -221,8 +230,9 @@ export async function commandStatus(api: ClientContext, authorize: Authorize): P
       throw new StaleConnection();
     }
   };
+  const fresh = freshCommandStatus(api, authorize);
+  if (fresh !== undefined) return fresh;
   admit();
-  if (freshForCommand(api)) return api.cachedStatus as DeviceStatus;
 
   const subscriptions: Unsubscribe[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
