@@ -23,7 +23,15 @@ import {
   SupersededRead,
   UnsupportedPeerVersion,
 } from '../../platform/failures.js';
-import { intOf, type JsonObject, listOf, objectOf, textOf } from '../../platform/json.js';
+import {
+  intOf,
+  type JsonObject,
+  type JsonValue,
+  jsonEquals,
+  listOf,
+  objectOf,
+  textOf,
+} from '../../platform/json.js';
 import { NuvelBleTransport } from '../ble/ble_transport.js';
 import type { BoardSound } from '../commands/board_sound.js';
 import type { PixelProbe } from '../commands/pixel_diagnostic.js';
@@ -214,6 +222,10 @@ export class NuvelApi implements ClientContext {
   readonly httpClient: BoardHttpClient;
   private readonly _routes: RouteRecovery;
   private _versionChecked: JsonObject | undefined;
+  /** What the version policy last accepted: a status with the same values passes without a new check. */
+  private _versionAccepted:
+    | { version: JsonValue | undefined; compatibility: JsonValue | undefined; app: string }
+    | undefined;
 
   // Streams.
   readonly statusUpdates = new Broadcast<DeviceStatus>();
@@ -506,9 +518,24 @@ export class NuvelApi implements ClientContext {
   private _checkPeerVersion(status: JsonObject): void {
     // A status read is checked when its identity is accepted and again when it is remembered.
     if (status === this._versionChecked) return;
-    try {
-      validatePeerBoard(status, this.identity.version);
+    const version = status.get('version');
+    const compatibility = status.get('compatibility');
+    const app = this.identity.version;
+    const accepted = this._versionAccepted;
+    if (
+      accepted !== undefined &&
+      typeof version === 'string' &&
+      version === accepted.version &&
+      app === accepted.app &&
+      jsonEquals(compatibility, accepted.compatibility)
+    ) {
       this._versionChecked = status;
+      return;
+    }
+    try {
+      validatePeerBoard(status, app);
+      this._versionChecked = status;
+      this._versionAccepted = { version, compatibility, app };
     } catch (error) {
       this._stopOnRefusal(error);
       throw error;
