@@ -17,6 +17,7 @@ import { isProgrammingError } from './platform/failures.js';
 import { registerAppUpdateDiscoveryChannel } from './platform/host/app_update_discovery_channel.js';
 import { registerBleChannel } from './platform/host/ble_channel.js';
 import { registerDiscoveryChannel } from './platform/host/discovery_channel.js';
+import { importPackage } from './platform/host/package_import.js';
 import { registerAppUpdatesChannel } from './platform/host/peer_info.js';
 import { openSecureStore } from './platform/host/system_secure_store.js';
 import { UsbSerialChannel } from './platform/host/usb_channel.js';
@@ -34,7 +35,7 @@ function mayOpenBrowser(env: NodeJS.ProcessEnv = process.env): boolean {
 async function openBrowser(url: string): Promise<void> {
   if (!mayOpenBrowser()) return;
   try {
-    const { default: open } = await import('open');
+    const { default: open } = await importPackage<typeof import('open')>('open');
     const child = await open(url);
     child.on('error', () => {});
     child.unref();
