@@ -5,8 +5,7 @@
 // V8 version and arch it was made for. Any other cache is not used, as V8 itself checks only the size.
 
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Script } from 'node:vm';
@@ -55,9 +54,9 @@ function cachedDataFor(file, key) {
 
 /**
  * Runs `bundle`; answers whether it ran from a valid code cache, and a step that writes the cache from
- * what has run so far.
+ * what has run so far. The step is synchronous, so it can run as the process exits.
  * @param {string} bundle
- * @returns {{ cached: boolean, saveCodeCache: () => Promise<void> }}
+ * @returns {{ cached: boolean, saveCodeCache: () => void }}
  */
 export function runCompiledApp(bundle) {
   const source = readFileSync(bundle, 'utf8');
@@ -75,13 +74,13 @@ export function runCompiledApp(bundle) {
   script.runInThisContext()(module.exports, createRequire(bundle), module, bundle, dirname(bundle));
   return {
     cached,
-    saveCodeCache: async () => {
+    saveCodeCache: () => {
       const temporary = `${cacheFile}.${randomBytes(8).toString('hex')}.tmp`;
       try {
-        await writeFile(temporary, Buffer.concat([Buffer.from(key, 'latin1'), script.createCachedData()]));
-        await rename(temporary, cacheFile);
+        writeFileSync(temporary, Buffer.concat([Buffer.from(key, 'latin1'), script.createCachedData()]));
+        renameSync(temporary, cacheFile);
       } finally {
-        await rm(temporary, { force: true });
+        rmSync(temporary, { force: true });
       }
     },
   };

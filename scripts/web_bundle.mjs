@@ -21,8 +21,13 @@ const sharedSources = [
   'package-lock.json',
 ];
 
-/** Set to "1" by a launcher that has just made the bundle current, so the application checks it only once. */
-export const webBundleCheckedVariable = 'NUVEL_WEB_BUNDLE_CHECKED';
+// The checks running in this process, by root. The launcher starts one before the application loads and
+// the application, which holds its own copy of this file, joins it: so they are kept process-wide.
+const checksKey = Symbol.for('nuvel-controller.web-bundle-checks');
+/** @type {Record<symbol, Map<string, Promise<boolean>> | undefined>} */
+const shared = /** @type {any} */ (globalThis);
+const running = shared[checksKey] ?? new Map();
+shared[checksKey] = running;
 
 /**
  * @param {string} root
@@ -103,12 +108,27 @@ function runBuilder(root, output) {
 }
 
 /**
- * Builds the bundle of `root` when it is missing or stale; answers whether it built.
+ * Builds the bundle of `root` when it is missing or stale; answers whether it built. A call while a check
+ * of the same root runs in this process joins that check.
  * @param {string} root
  * @param {(line: string) => void} [log]
  * @returns {Promise<boolean>}
  */
-export async function ensureWebBundleOf(root, log = () => {}) {
+export function ensureWebBundleOf(root, log = () => {}) {
+  let check = running.get(root);
+  if (!check) {
+    check = checkWebBundle(root, log).finally(() => running.delete(root));
+    running.set(root, check);
+  }
+  return check;
+}
+
+/**
+ * @param {string} root
+ * @param {(line: string) => void} log
+ * @returns {Promise<boolean>}
+ */
+async function checkWebBundle(root, log) {
   const [digest, stamp] = await Promise.all([webSourcesDigest(root), bundleStamp(root)]);
   if (stamp === digest) return false;
   log('Building the screen (web bundle)…');

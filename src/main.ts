@@ -23,7 +23,7 @@ import { openSecureStore } from './platform/host/system_secure_store.js';
 import { UsbSerialChannel } from './platform/host/usb_channel.js';
 import { FilePreferences } from './platform/preferences.js';
 import { ScreenServer } from './ui/screen_server.js';
-import { ensureWebBundle, webBundle, webBundleCheckedVariable } from './ui/web_bundle.js';
+import { ensureWebBundle, webBundle } from './ui/web_bundle.js';
 
 /** A browser is opened for the screen only for a person at a desktop, never under tests or CI. */
 function mayOpenBrowser(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -49,11 +49,9 @@ async function openBrowser(url: string): Promise<void> {
 process.env.NODE_ENV ??= 'production';
 
 async function main(): Promise<void> {
-  // A stale screen bundle builds while the rest starts; the screen server waits for it. The launcher of
-  // `npm start` has just checked it, and says so.
-  const checked = process.env[webBundleCheckedVariable] === '1';
-  delete process.env[webBundleCheckedVariable];
-  const screenBundle = checked ? Promise.resolve(false) : ensureWebBundle((line) => console.log(line));
+  // A stale screen bundle builds while the rest starts; the screen server waits for it. Under `npm start`
+  // this joins the check the launcher began.
+  const screenBundle = ensureWebBundle((line) => console.log(line));
   screenBundle.catch(() => {});
   const { ScreenBinding } = await import('./ui/binding.js');
   const { addDisplaySize, NuvelControllerApp } = await import('./shell/app.js');
@@ -68,8 +66,11 @@ async function main(): Promise<void> {
   const binding = ScreenBinding.ensureInitialized();
   const directory = dataDirectory();
   await mkdir(directory, { recursive: true, mode: 0o700 });
-  const preferences = await FilePreferences.open(directory);
-  const secrets = await openSecureStore(directory);
+  // The credential store is probed while the preferences are read.
+  const [preferences, secrets] = await Promise.all([
+    FilePreferences.open(directory),
+    openSecureStore(directory),
+  ]);
   if (secrets.notice) console.log(secrets.notice);
   managedClientSecrets.use(secrets);
   registerAppUpdatesChannel(platformChannels);
@@ -121,10 +122,12 @@ async function main(): Promise<void> {
         channels: platformChannels,
       }),
   };
+  // The first render runs before any screen can connect; the address goes out first, so a browser
+  // loads the page while it runs.
+  console.log(`NuvelController screen: ${server.url}`);
   binding.runApp(
     createElement(ShellPlatformContext.Provider, { value: shellPlatform }, createElement(NuvelControllerApp)),
   );
-  console.log(`NuvelController screen: ${server.url}`);
   await openBrowser(server.url);
 
   let stopping = false;

@@ -40,7 +40,7 @@ async function launched(): Promise<string> {
     const { runCompiledApp } = await import(process.argv[1]);
     const app = runCompiledApp(process.argv[2]);
     console.log(app.cached ? 'from cache' : 'compiled');
-    await app.saveCodeCache();`;
+    app.saveCodeCache();`;
   const appRun = join(import.meta.dirname, '..', 'scripts', 'app_run.mjs');
   const { stdout } = await run(process.execPath, [
     '--input-type=module',
