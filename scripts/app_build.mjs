@@ -5,11 +5,12 @@
 // those from node_modules. The bundle is CommonJS, so the launcher can compile it with V8's code cache
 // (scripts/app_run.mjs); it runs in strict mode, as the modules it is made of do.
 
-import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { filesUnder, sourcesDigest } from './source_digest.mjs';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Two folders below the root, as src/main.ts is, so paths the sources take from their own URL hold. */
@@ -29,40 +30,15 @@ const unbundled = ['@stoprocent/noble', 'serialport', '@serialport/*', '@napi-rs
 /** What the sources' `import.meta.url` becomes: the bundle's own address. */
 const bundleUrl = "var __bundleUrl = require('node:url').pathToFileURL(__filename).href;";
 
-/** What decides the build's output besides the sources under src/. */
-const settings = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/app_build.mjs'];
-
-// The check runs at every start with nothing else to do, so it reads synchronously: a few hundred small
-// files come in faster than through the thread pool.
-
-/**
- * The application's sources under `directory`, tests left out.
- * @param {string} directory
- * @returns {string[]}
- */
-function sourceFiles(directory) {
-  /** @type {string[]} */
-  const out = [];
-  for (const entry of readdirSync(directory, { withFileTypes: true })) {
-    const path = join(directory, entry.name);
-    if (entry.isDirectory()) out.push(...sourceFiles(path));
-    else if (entry.isFile() && /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name))
-      out.push(path);
-  }
-  return out;
-}
-
-/**
- * @param {string} file
- * @returns {Buffer}
- */
-function contentOf(file) {
-  try {
-    return readFileSync(file);
-  } catch {
-    return Buffer.alloc(0);
-  }
-}
+/** What decides the build's output besides the sources under src/, which also bundle the screen's check. */
+const settings = [
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/app_build.mjs',
+  'scripts/web_bundle.mjs',
+  'scripts/source_digest.mjs',
+];
 
 /**
  * Digest of every source and setting the build reads.
@@ -70,15 +46,11 @@ function contentOf(file) {
  * @returns {string}
  */
 export function appSourcesDigest(root = projectRoot) {
-  const files = [...sourceFiles(join(root, 'src')), ...settings.map((f) => join(root, f))].sort();
-  const hash = createHash('sha256');
-  for (const file of files) {
-    hash.update(relative(root, file));
-    hash.update('\0');
-    hash.update(contentOf(file));
-    hash.update('\0');
-  }
-  return hash.digest('hex');
+  const sources = filesUnder(
+    join(root, 'src'),
+    (name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name),
+  );
+  return sourcesDigest(root, [...sources, ...settings.map((f) => join(root, f))]);
 }
 
 /**
@@ -139,6 +111,9 @@ export async function buildApp(output, digest, root = projectRoot) {
       jsx: 'automatic',
       sourcemap: false,
       logLevel: 'error',
+      // Without whitespace and comments the bundle reads and compiles faster, and is ASCII; names stay,
+      // for stack traces.
+      minifyWhitespace: true,
       define: { 'import.meta.url': '__bundleUrl' },
       // The directive comes first, before the banner's own statement, so the whole file is strict.
       banner: { js: `${stampPrefix}${digest}\n'use strict';\n${bundleUrl}` },

@@ -4,6 +4,7 @@
 // functions again. The cache sits beside the bundle; its first line names the bundle's digest, size and
 // V8 version and arch it was made for. Any other cache is not used, as V8 itself checks only the size.
 
+import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -26,13 +27,13 @@ export function codeCacheOf(bundle) {
 }
 
 /**
- * What a cache must have been made for: the bundle's first line (its digest), its size, and this V8.
+ * What a cache must have been made for: the bundle's first line (its digest), its length, and this V8.
  * @param {string} source
  * @returns {string}
  */
 function cacheKey(source) {
   const stamp = source.slice(0, Math.max(0, source.indexOf('\n')));
-  return `${stamp} ${Buffer.byteLength(source)} ${process.versions.v8} ${process.arch}\n`;
+  return `${stamp} ${source.length} ${process.versions.v8} ${process.arch}\n`;
 }
 
 /**
@@ -59,7 +60,9 @@ function cachedDataFor(file, key) {
  * @returns {{ cached: boolean, saveCodeCache: () => void }}
  */
 export function runCompiledApp(bundle) {
-  const source = readFileSync(bundle, 'utf8');
+  const bytes = readFileSync(bundle);
+  // The bundle is ASCII (esbuild escapes the rest), which reads fastest as Latin-1; UTF-8 is the rule.
+  const source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
   const key = cacheKey(source);
   const cacheFile = codeCacheOf(bundle);
   const cachedData = cachedDataFor(cacheFile, key);

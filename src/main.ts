@@ -49,8 +49,8 @@ async function openBrowser(url: string): Promise<void> {
 process.env.NODE_ENV ??= 'production';
 
 async function main(): Promise<void> {
-  // A stale screen bundle builds while the rest starts; the screen server waits for it. Under `npm start`
-  // this joins the check the launcher began.
+  // A stale screen bundle builds while the rest starts; the address waits for it. Under `npm start` this
+  // joins the check the launcher began.
   const screenBundle = ensureWebBundle((line) => console.log(line));
   screenBundle.catch(() => {});
   const { ScreenBinding } = await import('./ui/binding.js');
@@ -92,7 +92,6 @@ async function main(): Promise<void> {
     maxRequestBytes: 4608 * 1024,
     maxReplyBytes: 4608 * 1024,
   });
-  await screenBundle;
   const server = await ScreenServer.start({
     webRoot: webBundle,
     connect: (peer) => binding.connect(peer),
@@ -122,8 +121,10 @@ async function main(): Promise<void> {
         channels: platformChannels,
       }),
   };
-  // The first render runs before any screen can connect; the address goes out first, so a browser
-  // loads the page while it runs.
+  // The address goes out once the screen's bundle is there to serve (nobody can reach the server before),
+  // and before the first render, which runs before any screen can connect: a browser loads the page
+  // while it runs.
+  await screenBundle;
   console.log(`NuvelController screen: ${server.url}`);
   binding.runApp(
     createElement(ShellPlatformContext.Provider, { value: shellPlatform }, createElement(NuvelControllerApp)),
