@@ -2,7 +2,8 @@
 // with nothing built), a tap on a table tile to its selected state painted, and resident memory idle after
 // start and after connecting. The application starts as `npm start` runs it (scripts/start.mjs). Each time
 // is printed beside a baseline run in the same process: the same bundle served by a bare node:http server,
-// and a bare DOM click that changes a border on a static page.
+// and a bare DOM click that changes a border on a static page; a tile that the page changes by itself on
+// click shows what the application's page costs the browser before any trip to the application.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -171,6 +172,17 @@ const armTapScript = `(target) => {
   });
 }`;
 
+// Makes tile 20 change its own border on click, in the page, like the bare click does.
+const localTileScript = `{
+  const tile = [...document.querySelectorAll('[data-testid=cell-20]')].find((e) => e.getClientRects().length > 0);
+  const box = tile.firstElementChild;
+  window.addEventListener('click', (event) => {
+    if (!tile.contains(event.target)) return;
+    event.stopPropagation();
+    box.style.borderColor = box.style.borderColor === 'rgb(255, 199, 91)' ? '#29313D' : '#FFC75B';
+  }, true);
+}`;
+
 interface Tap {
   changed: number;
   painted: number;
@@ -178,13 +190,14 @@ interface Tap {
 
 /**
  * A real pointer tap at `selector`, timed from the input event to the change and to its painted frame.
- * The pointer rests on the element first, so the hover it reports is over before the tap.
+ * The pointer rests on the element first, so the hover it reports, and the tile's 140 ms transition to
+ * its hover colours, are over before the tap (and the screen's 400 ms tooltip delay is not).
  */
 async function tap(page: Page, selector: string): Promise<Tap> {
   const target = JSON.stringify(selector);
   const at = (await page.evaluate(`(${centreScript})(${target})`)) as { x: number; y: number };
   await page.mouse.move(at.x, at.y);
-  await page.waitForTimeout(100);
+  await page.waitForTimeout(250);
   await page.evaluate(`(${armTapScript})(${target})`);
   await page.mouse.down();
   await page.mouse.up();
@@ -257,6 +270,11 @@ export async function run(): Promise<void> {
 
       const tapTimes: Tap[] = [];
       for (let i = 0; i < taps; i++) tapTimes.push(await tap(page, `[data-testid=cell-${5 + (i % 2)}]`));
+      // The floor on this page: a tile whose border the page itself changes on click, with no trip to
+      // the application (the click goes no further than this listener).
+      await page.evaluate(localTileScript);
+      const localTimes: Tap[] = [];
+      for (let i = 0; i < taps; i++) localTimes.push(await tap(page, '[data-testid=cell-20]'));
       await page.setContent('<div id="t" style="width:60px;height:60px;border:2px solid #29313D"></div>');
       await page.evaluate(`{
         const t = document.getElementById('t');
@@ -267,6 +285,7 @@ export async function run(): Promise<void> {
       const bareTimes: Tap[] = [];
       for (let i = 0; i < taps; i++) bareTimes.push(await tap(page, '#t'));
       tapLine('table tile tap to selected state', tapTimes, 'bare DOM click', bareTimes);
+      tapLine('same page, tile changed by the page alone', localTimes, 'bare DOM click', bareTimes);
       await page.close();
     } finally {
       await stop(running.child);

@@ -165,10 +165,14 @@ describe('the control shell with the simulated board', () => {
     expect(shell.support?.incidents('connectionLost')).toBe(1);
   });
 
-  it('keeps a status that only moves the clock without a rebuild, and rebuilds for a changed cell', async () => {
+  it('keeps a status that only moves the clock without a rebuild, hands a changed cell to the cell feed alone, and rebuilds for anything else', async () => {
     const { board, shell } = await connectedShell();
     const notified = vi.fn();
     shell.addListener(notified);
+    const fed = vi.fn();
+    shell.cellFeed.addListener(fed);
+    const first = shell.cellFeed.status;
+    expect(first).toBe(shell.status);
     const clock = Number(shell.status?.json.get('command_clock_ms'));
     const later = boardStatus(board, { command_clock_ms: clock + 5 });
     shell.observe(later);
@@ -179,11 +183,22 @@ describe('the control shell with the simulated board', () => {
     shell.observe(boardStatus(board, { command_clock_ms: clock + 1 }));
     expect(shell.status).toBe(later);
 
+    expect(shell.cellFeed.status).toBe(first);
+    expect(fed).not.toHaveBeenCalled();
+
     const cells = [...board.state.cells];
     cells[25] = 'red';
     const changed = boardStatus(board, { command_clock_ms: clock + 6, cells });
     shell.observe(changed);
     expect(shell.status).toBe(changed);
+    expect(shell.cellFeed.status).toBe(changed);
+    expect(fed).toHaveBeenCalledTimes(1);
+    expect(notified).not.toHaveBeenCalled();
+
+    const moved = boardStatus(board, { command_clock_ms: clock + 7, cells, mode: 'game' });
+    shell.observe(moved);
+    expect(shell.lastStatus).toBe(moved);
+    expect(shell.cellFeed.status).toBe(moved);
     expect(notified).toHaveBeenCalledTimes(1);
   });
 

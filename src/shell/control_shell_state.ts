@@ -15,7 +15,8 @@ import { AutomaticBoardConnector } from '../board_link/discovery/automatic_board
 import { ConnectionDraft, ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
 import { DeviceDiscovery, DiscoveryCatalog } from '../board_link/discovery/discovery.js';
 import { CellMap, type DeviceStatus } from '../board_link/status/models.js';
-import { orderingKeys, sameApartFrom } from '../board_link/status/status_compare.js';
+import { outsideCellsKeys, sameApartFrom } from '../board_link/status/status_compare.js';
+import { StatusFeed } from '../board_link/status/status_feed.js';
 import { type AppSupportCallbacks, AppSupportSession, SupportIncident } from '../bridge/app_support.js';
 import {
   type AdoptionOptions,
@@ -38,7 +39,14 @@ import {
   TimeoutFailure,
   UnsupportedPeerVersion,
 } from '../platform/failures.js';
-import { type JsonObject, type JsonValue, objectOf, stringifyJson, textOf } from '../platform/json.js';
+import {
+  type JsonObject,
+  type JsonValue,
+  jsonEquals,
+  objectOf,
+  stringifyJson,
+  textOf,
+} from '../platform/json.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure_store.js';
 import type { TableWorkspace } from '../table/table_workspace.js';
@@ -160,6 +168,11 @@ export class ControlShellState extends ChangeNotifier {
   private _status: DeviceStatus | undefined;
   private _lastStatus: DeviceStatus | undefined;
   readonly inventory = new PanelInventory();
+  /**
+   * The last known status as the table's tiles see it: it moves on when the cells do, and a status that
+   * changes only cells goes here alone, rendering no page.
+   */
+  readonly cellFeed = new StatusFeed();
   readonly workspaces = new TableWorkspaceMap(() => this.scheduleWorkspaceSave());
   readonly draft = new ConnectionDraft();
   private _boardKey: string | undefined;
@@ -594,12 +607,17 @@ export class ControlShellState extends ChangeNotifier {
     if (api.liveFresh) this._resumeTimer = cancel(this._resumeTimer);
     this._expiryTimer = cancel(this._expiryTimer);
     this._statusEpoch += 1;
-    // A status that changes nothing shown is kept for ordering and readbacks, and renders nothing.
-    const unchanged =
-      !newBoard && this._revokedMessage === undefined && sameApartFrom(this._status, status, orderingKeys);
-    if (unchanged) {
+    // A status that changes nothing shown is kept for ordering and readbacks, and renders nothing; one that
+    // changes only cells renders only the tiles that show them.
+    const previous = this._status;
+    const outsideCellsSame =
+      !newBoard && this._revokedMessage === undefined && sameApartFrom(previous, status, outsideCellsKeys);
+    if (outsideCellsSame) {
       this._status = status;
       this._lastStatus = status;
+      if (!jsonEquals(previous?.json.get('cells') ?? null, status.json.get('cells') ?? null)) {
+        this.cellFeed.status = status;
+      }
     } else {
       this._rebuild(() => {
         this._status = status;
@@ -1015,6 +1033,7 @@ export class ControlShellState extends ChangeNotifier {
   // Shut-down.
 
   override dispose(): void {
+    this.cellFeed.dispose();
     if (!this._alive) {
       if (!this._disposed) super.dispose();
       return;
@@ -1048,6 +1067,7 @@ export class ControlShellState extends ChangeNotifier {
 
   private _rebuild(change?: () => void): void {
     change?.();
+    this.cellFeed.status = this._lastStatus;
     this.notify();
   }
 }

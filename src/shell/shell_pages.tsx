@@ -6,7 +6,7 @@ import type { ConnectionMethod } from '../board_link/client/api.js';
 import { ConnectionPreferences } from '../board_link/discovery/connection_preferences.js';
 import type { SavedDevice } from '../board_link/discovery/device_registry.js';
 import type { DeviceStatus } from '../board_link/status/models.js';
-import { orderingKeys, outsideCellsKeys, type StatusViews } from '../board_link/status/status_compare.js';
+import { outsideCellsKeys, type StatusViews } from '../board_link/status/status_compare.js';
 import { SettingsPage } from '../connection/connection_page.js';
 import { DeviceSettingsPage } from '../devices/device_settings_page.js';
 import type { ConnectedBoard } from '../devices/devices_list.js';
@@ -83,7 +83,8 @@ function connectedBoard(shell: ControlShellState): ConnectedBoard | undefined {
 }
 
 // Pages render only when what they are handed changes; the status they are handed stays the same object
-// while a new one differs only in values the page never shows.
+// while a new one differs only in values the page never shows. No page is handed the cells: the table's
+// tiles follow them through the shell's cell feed.
 const Overview = memo(BoardOverview);
 const Table = memo(TablePage);
 const Output = memo(OutputPanel);
@@ -91,13 +92,13 @@ const FrontPanel = memo(FrontPanelPage);
 const Hardware = memo(HardwarePage);
 const DeviceSettings = memo(DeviceSettingsPage);
 
-/** The status page `page` is handed; only the table shows the cells. */
+/** The status page `page` is handed. */
 function shown(
   context: ShellPageContext,
   page: string,
   status: DeviceStatus | undefined,
 ): DeviceStatus | undefined {
-  return context.views.of(page, status, page === 'table' ? orderingKeys : outsideCellsKeys);
+  return context.views.of(page, status, outsideCellsKeys);
 }
 
 /** A current status is present and the app is in the foreground. */
@@ -126,6 +127,7 @@ const pages: Readonly<Record<string, ShellPage>> = {
       return (
         <Table
           status={shown(c, 'table', shell.lastStatus)}
+          cells={shell.cellFeed}
           cellMap={shell.cellMap}
           onCommand={build.commands.onCommand}
           onConfirmedCommand={build.commands.onConfirmedCommand}

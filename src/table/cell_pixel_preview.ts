@@ -8,12 +8,6 @@ import type { JsonValue } from '../platform/json.js';
 import { intOf, listOf, objectOf, textOf } from '../platform/json.js';
 
 const frameRgb = /^[0-9a-fA-F]{2880}$/;
-const stateColours: ReadonlyMap<string, number> = new Map([
-  ['white', 0xffffff],
-  ['red', 0xff0000],
-  ['off', 0],
-]);
-
 export class CellPixelPreview {
   /** Six 24-bit colours (red in the high byte), in strip order. */
   readonly rgb: readonly number[];
@@ -25,6 +19,20 @@ export class CellPixelPreview {
     this.rgb = Object.freeze([...rgb]);
   }
 }
+
+/** The preview of each cell state that has one: the same object for every cell and status. */
+const statePreviews: ReadonlyMap<string, CellPixelPreview> = new Map(
+  (
+    [
+      ['white', 0xffffff],
+      ['red', 0xff0000],
+      ['off', 0],
+    ] as const
+  ).map(([state, colour]) => [
+    state,
+    new CellPixelPreview(Array(groupPixels).fill(colour), 'Board cell state'),
+  ]),
+);
 
 function pixelRange(physical: number): string {
   return `pixels ${groupPixels * physical - 5}\u2013${groupPixels * physical}`;
@@ -62,14 +70,13 @@ function publishedFrame(status: DeviceStatus): ((id: number) => CellPixelPreview
   };
 }
 
-function cellState(status: DeviceStatus, id: number): CellPixelPreview | undefined {
+/** The cells' own states, when the strip shows them as they are. */
+function cellStates(status: DeviceStatus): ((id: number) => CellPixelPreview | undefined) | undefined {
   if (status.mode !== 'cell' || status.effect !== 'none' || status.ledOutputEnabled === false) {
     return undefined;
   }
-  const colour = stateColours.get(status.cells[id - 1] ?? '');
-  return colour === undefined
-    ? undefined
-    : new CellPixelPreview(Array(groupPixels).fill(colour), 'Board cell state');
+  const cells = status.cells;
+  return (id) => statePreviews.get(cells[id - 1] ?? '');
 }
 
 /** What a status shows on its cells, read once: the preview of each logical cell id. */
@@ -95,7 +102,7 @@ function previewsOf(
       return new CellPixelPreview(colours, `Board diagnostic \u00b7 ${pixelRange(p)}`);
     };
   }
-  return (id) => cellState(status, id);
+  return cellStates(status) ?? (() => undefined);
 }
 
 /** The swatches of logical cell `id`, or undefined when the cell has none to show. */
@@ -110,7 +117,8 @@ export function cellPixelPreview(
 }
 
 function samePreview(a: CellPixelPreview | undefined, b: CellPixelPreview | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
   return a.caption === b.caption && a.rgb.every((c, i) => c === b.rgb[i]);
 }
 

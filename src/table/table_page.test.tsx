@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { allFeatures, boardStatus } from '../../test/support/board_status.js';
 import type { FormValues } from '../board_link/peer/peer_context.js';
 import { CellMap, DeviceStatus } from '../board_link/status/models.js';
+import { StatusFeed } from '../board_link/status/status_feed.js';
 import { App } from '../ui/app.js';
 import { type Harness, renderHarness } from '../ui/harness.js';
 import { HostNode } from '../ui/host_node.js';
@@ -153,22 +154,41 @@ describe('TablePage', () => {
 });
 
 describe('TablePage with each new status', () => {
-  /** The tiles (by test id) whose host nodes were given new props while `act` ran. */
-  function tilesTouched(act: () => void): string[] {
+  /** The tile (by test id) that host node `node` belongs to: the tile itself and what wraps it. */
+  function tileOf(node: HostNode): string | undefined {
+    const cellOf = (n: HostNode | undefined) => {
+      const id = n?.props.testId;
+      return typeof id === 'string' && /^cell-\d+$/.test(id) ? id : undefined;
+    };
+    for (let n: HostNode | undefined = node; n; n = n.parent) {
+      const id = cellOf(n) ?? cellOf(n.children[0]) ?? cellOf(n.children[0]?.children[0]);
+      if (id !== undefined) return id;
+    }
+    return undefined;
+  }
+
+  /**
+   * What each host node given new props in `act` belongs to: its tile, the search field (it or its
+   * slots), else "page".
+   */
+  function nodesTouched(act: () => void): string[] {
     const update = vi.spyOn(HostNode.prototype, 'update');
     try {
       act();
-      const tiles = new Set<string>();
-      for (const node of update.mock.contexts as HostNode[]) {
-        for (let n: HostNode | undefined = node; n; n = n.parent) {
-          const id = n.props.testId;
-          if (typeof id === 'string' && /^cell-\d+$/.test(id)) tiles.add(id);
-        }
-      }
-      return [...tiles].sort();
+      return (update.mock.contexts as HostNode[]).map((node) => {
+        const tile = tileOf(node);
+        if (tile !== undefined) return tile;
+        const field = node.type === 'slot' ? node.parent : node;
+        return field?.props.testId === 'table-search' ? 'search' : 'page';
+      });
     } finally {
       update.mockRestore();
     }
+  }
+
+  /** The tiles (by test id) whose host nodes were given new props in `act`. */
+  function tilesTouched(act: () => void): string[] {
+    return [...new Set(nodesTouched(act).filter((t) => t.startsWith('cell-')))].sort();
   }
 
   it.each([
@@ -194,6 +214,31 @@ describe('TablePage with each new status', () => {
       [],
     );
     expect(tilesTouched(() => rerender({ cellMap: renamed }))).toEqual(['cell-9']);
+  });
+  it('draws a cell change from its feed, and a tap, on the tiles concerned alone, without the page', () => {
+    const feed = new StatusFeed();
+    feed.status = status;
+    const { harness } = rig({ cells: feed });
+    const red = new DeviceStatus(
+      boardStatus({ cells: ids.map((i) => (i === 5 ? 'red' : 'white')).slice(0, 79) }),
+    );
+    expect(
+      nodesTouched(() => {
+        feed.status = red;
+        harness.binding.renderer.flush();
+      }),
+    ).toEqual(['cell-5']);
+    expect(harness.getByTestId('cell-5').parent?.props.message).toBe('Logical 5 · physical 5 · red');
+    // The page keeps its older status: the tiles still take their cells from the feed.
+    feed.status = new DeviceStatus(status.json);
+    harness.binding.renderer.flush();
+    expect(harness.getByTestId('cell-5').parent?.props.message).toBe('Logical 5 · physical 5 · white');
+
+    harness.tap(harness.getByTestId('cell-7'));
+    const tapped = nodesTouched(() => harness.tap(harness.getByTestId('cell-9')));
+    // Outside the two tiles only the search field shows the new selection.
+    expect([...new Set(tapped)].sort()).toEqual(['cell-7', 'cell-9', 'search']);
+    expect(harness.getByTestId('table-search').props.value).toBe('9');
   });
 });
 

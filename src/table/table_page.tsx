@@ -1,12 +1,23 @@
 // The table page: the 80 cells in their staggered drawing, selected by tap or cell search, set white, red
 // or off with one board-side update, with the mapping editor on a long press and the cell colour actions.
 
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { CellSearchInputFormatter } from '../board_link/cells/cell_search.js';
 import type { FormValues } from '../board_link/peer/peer_context.js';
 import type { CellMap, DeviceStatus } from '../board_link/status/models.js';
 import { tableCellCount } from '../board_link/status/models.js';
 import { outsideCellsKeys, StatusViews } from '../board_link/status/status_compare.js';
+import type { StatusSource } from '../board_link/status/status_feed.js';
+import { useNotified } from '../ui/hooks.js';
 import { LayoutBuilder } from '../ui/layout_builder.js';
 import { ListView } from '../ui/list_view.js';
 import { WorkspaceBody, WorkspaceHeader } from '../ui/page/workspace_widgets.js';
@@ -33,10 +44,11 @@ import {
 import { BoundTextField } from '../ui/text_field.js';
 import type { Rgb } from '../ui/theme.js';
 import { CellAssignmentsActions, cellAssignmentsKey } from './cell_assignments_actions.js';
-import { type CellPixelPreview, CellPreviews } from './cell_pixel_preview.js';
+import type { CellPixelPreview } from './cell_pixel_preview.js';
 import { fire } from './output_panel.js';
 import { tableCellPosition } from './table_layout.js';
 import { cellStates, TablePageState } from './table_page_state.js';
+import { TableTiles, type TileView } from './table_tiles.js';
 import { cellEffects, TableWorkspace } from './table_workspace.js';
 
 const tableGlyph = 0xe476;
@@ -46,7 +58,13 @@ export const noBatchText =
   'This board has not acknowledged atomic cell updates. Update its firmware to enable selection actions.';
 
 export interface TablePageProps {
+  /** The status the page shows; without `cells`, the tiles show its cells too. */
   readonly status: DeviceStatus | undefined;
+  /**
+   * The newest status, whose cells the tiles show: it may move on while `status` stays, and then only
+   * the tiles whose cells changed are drawn again.
+   */
+  readonly cells?: StatusSource;
   readonly cellMap: CellMap;
   readonly onCommand: (path: string, form: FormValues) => Promise<unknown>;
   readonly onConfirmedCommand: (path: string, form: FormValues) => Promise<boolean>;
@@ -84,13 +102,12 @@ interface CellButtonProps {
   readonly id: number;
   readonly physical: number;
   readonly name: string;
-  readonly state: string;
+  /** The tile's cell state, preview and selection. */
+  readonly tiles: TableTiles;
   /** Called with the tile's id; the same function for every tile and status. */
   readonly onTap: (id: number) => void;
   readonly onLongPress: ((id: number) => void) | undefined;
-  readonly selected: boolean;
   readonly showIndicators: boolean;
-  readonly preview: CellPixelPreview | undefined;
   /** Where the tile sits in the drawing, and its side. */
   readonly left: number;
   readonly top: number;
@@ -113,26 +130,70 @@ export function cellTileColours(
   return { border, fill: state.hovered && !state.selected ? '#222B38' : band };
 }
 
+/** One value of cell `id`'s view; the component renders again only when that value changes. */
+function useTile<T>(tiles: TableTiles, id: number, read: (view: TileView) => T): T {
+  const subscribe = useCallback((changed: () => void) => tiles.subscribe(id, changed), [tiles, id]);
+  return useSyncExternalStore(subscribe, () => read(tiles.view(id)));
+}
+
+/** The tile's tooltip, drawn again for its cell's state or preview while the tile inside stays. */
+function TileTooltip(props: {
+  readonly tiles: TableTiles;
+  readonly id: number;
+  readonly physical: number;
+  readonly children: ReactNode;
+}): ReactNode {
+  const { tiles, id, physical } = props;
+  const message = useTile(tiles, id, (view) => cellTooltip(id, physical, view.state, view.preview));
+  return <Tooltip message={message}>{props.children}</Tooltip>;
+}
+
+/** The six swatches of the tile's preview. */
+const TileIndicators = memo(function TileIndicators(props: {
+  readonly tiles: TableTiles;
+  readonly id: number;
+  readonly side: number;
+}): ReactNode {
+  const { tiles, id, side } = props;
+  const preview = useTile(tiles, id, (view) => view.preview);
+  return (
+    <Positioned left={4} right={4} bottom={4} height={5}>
+      <Row gap={1}>
+        {[0, 1, 2, 3, 4, 5].map((i) => (
+          <Box
+            key={i}
+            testId={`cell-${id}-pixel-${i}`}
+            width={(side - 13) / 6}
+            height={5}
+            color={preview ? rgbOf(preview.rgb[i] ?? 0) : '#29313D'}
+          />
+        ))}
+      </Row>
+    </Positioned>
+  );
+});
+
 /** One tile, drawn again only when one of its own values changed. */
 const CellButton = memo(function CellButton(props: CellButtonProps): ReactNode {
+  const { id, tiles, onTap, onLongPress, side } = props;
+  const selected = useTile(tiles, id, (view) => view.selected);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
-  const { border, fill } = cellTileColours(props.id, { selected: props.selected, focused, hovered });
-  const { id, onTap, onLongPress } = props;
+  const { border, fill } = cellTileColours(id, { selected, focused, hovered });
   return (
-    <Positioned left={props.left} top={props.top} width={props.side} height={props.side}>
-      <Tooltip message={cellTooltip(props.id, props.physical, props.state, props.preview)}>
+    <Positioned left={props.left} top={props.top} width={side} height={side}>
+      <TileTooltip tiles={tiles} id={id} physical={props.physical}>
         <Tappable
-          testId={`cell-${props.id}`}
-          selected={props.selected}
+          testId={`cell-${id}`}
+          selected={selected}
           onTap={() => onTap(id)}
           onLongPress={onLongPress === undefined ? undefined : () => onLongPress(id)}
           onHover={setHovered}
           onFocusChanged={setFocused}
         >
           <Box
-            width={props.side}
-            height={props.side}
+            width={side}
+            height={side}
             radius={9}
             color={fill}
             border={{ color: border, width: 2 }}
@@ -141,40 +202,21 @@ const CellButton = memo(function CellButton(props: CellButtonProps): ReactNode {
             <Stack fill align="center">
               <Text
                 weight={700}
-                size={labelSize(props.name, props.side)}
+                size={labelSize(props.name, side)}
                 color="#E6EAF0"
                 maxLines={1}
                 align="center"
               >
                 {props.name}
               </Text>
-              {props.showIndicators ? (
-                <Positioned left={4} right={4} bottom={4} height={5}>
-                  <Row gap={1}>
-                    {[0, 1, 2, 3, 4, 5].map((i) => (
-                      <Box
-                        key={i}
-                        testId={`cell-${props.id}-pixel-${i}`}
-                        width={(props.side - 13) / 6}
-                        height={5}
-                        color={props.preview ? rgbOf(props.preview.rgb[i] ?? 0) : '#29313D'}
-                      />
-                    ))}
-                  </Row>
-                </Positioned>
-              ) : null}
+              {props.showIndicators ? <TileIndicators tiles={tiles} id={id} side={side} /> : null}
             </Stack>
           </Box>
         </Tappable>
-      </Tooltip>
+      </TileTooltip>
     </Positioned>
   );
 });
-
-function useChanges(notifier: { addListener(l: () => void): () => void }): void {
-  const [, setTick] = useState(0);
-  useEffect(() => notifier.addListener(() => setTick((t) => t + 1)), [notifier]);
-}
 
 interface TableControlsProps {
   /** The status the controls show; it stays the same object across changes of the cells alone. */
@@ -191,11 +233,16 @@ interface TableControlsProps {
 /** Everything of the table page above the cells: none of it shows the cells, so a cell change skips it. */
 const TableControls = memo(function TableControls(props: TableControlsProps): ReactNode {
   const { status, model, workspace } = props;
-  useChanges(model);
-  useChanges(workspace);
+  // Only what the controls show renders them again; a tap that moves the selection leaves them alone.
+  const busy = useNotified(model, () => model.busy);
+  const searchError = useNotified(model, () => model.searchError);
+  const hasSelection = useNotified(workspace, () => workspace.selection.size > 0);
+  const multiple = useNotified(workspace, () => workspace.multiple);
+  const showIndicators = useNotified(workspace, () => workspace.showIndicators);
+  const cellEffect = useNotified(workspace, () => workspace.cellEffect);
   const peer = status.peer;
   const context = { status, enabled: props.enabled, onConfirmedCommand: props.onConfirmedCommand };
-  const canApply = model.canApply(context);
+  const canApply = hasSelection && searchError === undefined && !busy && model.canApply(context);
   const hasActions =
     peer.has('cell-lock') ||
     peer.has('cell-assignments') ||
@@ -208,7 +255,7 @@ const TableControls = memo(function TableControls(props: TableControlsProps): Re
         <CellAssignmentsActions
           key={cellAssignmentsKey(status)}
           status={status}
-          enabled={props.enabled && !model.busy}
+          enabled={props.enabled && !busy}
           onConfirmedCommand={props.onConfirmedCommand}
           onFreshStatus={props.onFreshStatus}
           isCurrent={props.isCurrent}
@@ -219,7 +266,7 @@ const TableControls = memo(function TableControls(props: TableControlsProps): Re
         testId="table-search"
         label="Find logical cell"
         hint="12, 3-8"
-        error={model.searchError}
+        error={searchError}
         keyboard="number"
         maxLines={1}
         controller={workspace.search}
@@ -253,33 +300,43 @@ const TableControls = memo(function TableControls(props: TableControlsProps): Re
       <Wrap testId="table-selection-actions" spacing={8} runSpacing={8}>
         <FilterChip
           label="Multiple selection"
-          selected={workspace.multiple}
+          selected={multiple}
           onSelected={(on) => {
             workspace.multiple = on;
           }}
         />
         <FilterChip
           label="LED indicators"
-          selected={workspace.showIndicators}
+          selected={showIndicators}
           onSelected={(on) => {
             workspace.showIndicators = on;
           }}
         />
-        <TextButton label="Select all" enabled={!model.busy} onTap={() => model.selectAll()} />
-        <TextButton label="Invert selection" enabled={!model.busy} onTap={() => model.invertSelection()} />
-        <TextButton label="Clear selection" enabled={!model.busy} onTap={() => model.clearSelection()} />
+        <TextButton label="Select all" enabled={!busy} onTap={() => model.selectAll()} />
+        <TextButton label="Invert selection" enabled={!busy} onTap={() => model.invertSelection()} />
+        <TextButton label="Clear selection" enabled={!busy} onTap={() => model.clearSelection()} />
       </Wrap>
       <Dropdown
         label="Cell transition · board-side"
-        value={workspace.cellEffect}
+        value={cellEffect}
         items={cellEffects.map((e) => ({ value: e, label: e }))}
-        enabled={!model.busy}
+        enabled={!busy}
         onChanged={(effect) => {
           workspace.cellEffect = effect;
         }}
       />
       {peer.has('cell-batch') ? null : <Text>{noBatchText}</Text>}
     </>
+  );
+});
+
+/** The outcome of the last Set command. */
+const TableResult = memo(function TableResult({ model }: { model: TablePageState }): ReactNode {
+  const result = useNotified(model, () => model.result);
+  return (
+    <Text testId="table-result" maxLines={2} overflow="ellipsis">
+      {result ?? ''}
+    </Text>
   );
 });
 
@@ -290,20 +347,36 @@ export function TablePage(props: TablePageProps): ReactNode {
   const [model, setModel] = useState(() => new TablePageState(workspace));
   if (model.workspace !== workspace) setModel(new TablePageState(workspace));
   const [editing, setEditing] = useState<{ id: number; name: string; physical: string } | undefined>();
-  const previewCache = useRef<CellPreviews | undefined>(undefined);
-  previewCache.current ??= new CellPreviews();
   const views = useRef<StatusViews | undefined>(undefined);
   views.current ??= new StatusViews();
+  const { status, cellMap, mappingReady, cells: feed } = props;
+  const [tiles] = useState(() => {
+    const made = new TableTiles();
+    made.show(feed?.status ?? status, cellMap, mappingReady);
+    made.select(workspace.selection);
+    return made;
+  });
+  // The tiles follow the feed (or the status handed) and the selection by themselves: neither renders
+  // the page.
+  const tileStatus = feed === undefined ? status : undefined;
+  useLayoutEffect(() => {
+    const show = () => tiles.show(feed?.status ?? tileStatus, cellMap, mappingReady);
+    show();
+    return feed?.addListener(show);
+  }, [tiles, feed, tileStatus, cellMap, mappingReady]);
+  useLayoutEffect(() => {
+    const select = () => tiles.select(workspace.selection);
+    select();
+    return workspace.addListener(select);
+  }, [tiles, workspace]);
+  const showIndicators = useNotified(workspace, () => workspace.showIndicators);
   // The tiles' callbacks stay the same functions, so a status leaves unchanged tiles alone.
   const tap = useCallback((id: number) => model.select(id), [model]);
   const latestEdit = useRef<(id: number) => void>(() => {});
   const longPress = useCallback((id: number) => latestEdit.current(id), []);
-  useChanges(model);
-  useChanges(workspace);
   useEffect(() => () => model.dispose(), [model]);
   useEffect(() => () => owned.current?.dispose(), []);
 
-  const { status, cellMap } = props;
   if (status === undefined || (!props.tableSeen && !status.peer.tableVerified)) {
     return (
       <Center>
@@ -311,9 +384,7 @@ export function TablePage(props: TablePageProps): ReactNode {
       </Center>
     );
   }
-  const mappingEditable = props.enabled && props.mappingReady && cellMap.valid;
-  const cells = status.cells;
-  const previews = previewCache.current.of(status, cellMap, props.mappingReady);
+  const mappingEditable = props.enabled && mappingReady && cellMap.valid;
   latestEdit.current = (id: number) =>
     setEditing({
       id,
@@ -369,12 +440,10 @@ export function TablePage(props: TablePageProps): ReactNode {
                         id={id}
                         physical={cellMap.physical[i] ?? 0}
                         name={cellMap.names[i] ?? String(id)}
-                        state={cells[i] ?? 'unknown'}
+                        tiles={tiles}
                         onTap={tap}
                         onLongPress={mappingEditable ? longPress : undefined}
-                        selected={workspace.selection.has(id)}
-                        showIndicators={workspace.showIndicators}
-                        preview={previews[i]}
+                        showIndicators={showIndicators}
                         left={box.left}
                         top={box.top}
                         side={box.side}
@@ -387,9 +456,7 @@ export function TablePage(props: TablePageProps): ReactNode {
           }}
         />
       </Card>
-      <Text testId="table-result" maxLines={2} overflow="ellipsis">
-        {model.result ?? ''}
-      </Text>
+      <TableResult model={model} />
       {editing === undefined ? null : (
         <Dialog
           title={`Logical cell ${editing.id}`}

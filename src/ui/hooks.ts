@@ -1,6 +1,14 @@
 // Hooks of the toolkit: the binding, the theme, the primary screen's metrics and the app lifecycle.
 
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ScreenBinding } from './binding.js';
 import { BindingContext } from './binding_context.js';
 import type { ThemeData } from './theme.js';
@@ -90,4 +98,13 @@ export function useRevealOnAction(text: string): number {
     if (text !== '' && s.changes <= resultChanges) s.seq += 1;
   }
   return s.seq;
+}
+
+/** What `read` answers of a notifier's state; the component renders again only when that answer changes. */
+export function useNotified<T>(
+  notifier: { addListener(listener: () => void): () => void },
+  read: () => T,
+): T {
+  const subscribe = useCallback((changed: () => void) => notifier.addListener(changed), [notifier]);
+  return useSyncExternalStore(subscribe, read);
 }

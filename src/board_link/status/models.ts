@@ -246,6 +246,7 @@ export class DeviceStatus {
 export class CellMap {
   readonly physical: readonly number[];
   readonly names: readonly string[];
+  private _valid: boolean | undefined;
 
   constructor(physical: readonly number[], names: readonly string[]) {
     this.physical = Object.freeze([...physical]);
@@ -271,6 +272,11 @@ export class CellMap {
 
   /** 80 distinct physical cells 1 to 80, and 80 names of at most 15 UTF-8 bytes. */
   get valid(): boolean {
+    this._valid ??= this._check();
+    return this._valid;
+  }
+
+  private _check(): boolean {
     if (this.physical.length !== tableCellCount || this.names.length !== tableCellCount) return false;
     const seen = new Set<number>();
     for (const n of this.physical) {
