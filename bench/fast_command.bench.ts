@@ -1,9 +1,10 @@
 // One acknowledged fast command (fresh status, packet, receipt check, readback remembered), over the
 // WebSocket and over the HTTP fallback, each against a bare client that sends a packet of the same text
-// on the same road, with the same headers, and parses the board's receipt. The simulated board runs in
-// a process of its own for both.
+// on the same road, with the same headers, parses the board's receipt and checks that it answers its
+// packet and shows the value. Both draw their request ids from a block of secure random bytes. The
+// simulated board runs in a process of its own for both.
 
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import { NuvelApi } from '../src/board_link/client/api.js';
@@ -12,32 +13,68 @@ import { compare } from './harness.js';
 
 const always = () => true;
 
+const randomBlock = Buffer.alloc(4096);
+let randomUsed = randomBlock.length;
+
+/** 16 secure random bytes as hexadecimal, drawn a block at a time as the application draws them. */
+function requestId(): string {
+  if (randomUsed + 16 > randomBlock.length) {
+    randomFillSync(randomBlock);
+    randomUsed = 0;
+  }
+  randomUsed += 16;
+  return randomBlock.toString('hex', randomUsed - 16, randomUsed);
+}
+
+interface Packet {
+  id: string;
+  value: number;
+  text: string;
+}
+
 /** A brightness command packet for the board as it is now, as the application words it. */
-function packetText(state: ChildBoardState, value: number): string {
-  return JSON.stringify({
+function packet(state: ChildBoardState, value: number): Packet {
+  const id = requestId();
+  const text = JSON.stringify({
     type: 'command',
-    request_id: randomBytes(16).toString('hex'),
+    request_id: id,
     board_id: state.boardId,
     boot_id: state.bootId,
     expires_at_ms: state.commandClockMs + 8000,
     command: 'brightness',
     value,
   });
+  return { id, value, text };
+}
+
+/** The receipt answers the packet, was accepted and shows its value. */
+function checkReceipt(text: string, sent: Packet): void {
+  const receipt = JSON.parse(text);
+  if (
+    receipt.request_id !== sent.id ||
+    receipt.accepted !== true ||
+    receipt.status?.brightness !== sent.value
+  )
+    throw new Error('the receipt did not show the command');
 }
 
 /** Sends one packet on a raw socket and waits for its receipt. */
-function socketRoundTrip(socket: WebSocket, packet: string): Promise<void> {
-  return new Promise((resolve) => {
+function socketRoundTrip(socket: WebSocket, sent: Packet): Promise<void> {
+  return new Promise((resolve, reject) => {
     socket.once('message', (data) => {
-      JSON.parse(String(data));
-      resolve();
+      try {
+        checkReceipt(String(data), sent);
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
     });
-    socket.send(packet);
+    socket.send(sent.text);
   });
 }
 
 /** One form POST of the packet on a new connection, its receipt read whole. */
-function httpRoundTrip(board: ChildBoard, headers: Record<string, string>, packet: string): Promise<void> {
+function httpRoundTrip(board: ChildBoard, headers: Record<string, string>, sent: Packet): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = request(
       { host: board.host, port: board.port, path: '/api/command', method: 'POST', agent: false, headers },
@@ -45,13 +82,17 @@ function httpRoundTrip(board: ChildBoard, headers: Record<string, string>, packe
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
-          JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          resolve();
+          try {
+            checkReceipt(Buffer.concat(chunks).toString('utf8'), sent);
+            resolve();
+          } catch (error) {
+            reject(error);
+          }
         });
       },
     );
     req.on('error', reject);
-    req.end(new URLSearchParams({ packet }).toString());
+    req.end(new URLSearchParams({ packet: sent.text }).toString());
   });
 }
 
@@ -81,7 +122,7 @@ export async function run(): Promise<void> {
       { name: 'fast command over the WebSocket', body: command },
       {
         name: 'bare WebSocket packet and receipt',
-        body: () => socketRoundTrip(raw, packetText(state, next())),
+        body: () => socketRoundTrip(raw, packet(state, next())),
       },
     );
 
@@ -94,7 +135,7 @@ export async function run(): Promise<void> {
       { name: 'fast command over the HTTP fallback', body: command },
       {
         name: 'bare HTTP packet and receipt',
-        body: () => httpRoundTrip(board, headers, packetText(state, next())),
+        body: () => httpRoundTrip(board, headers, packet(state, next())),
       },
     );
   } finally {

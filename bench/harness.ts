@@ -30,9 +30,20 @@ export function report(subject: Measure, baseline: Measure): void {
   );
 }
 
+/** The middle value of a list of numbers (the mean of the two middle ones for an even count). */
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
 /**
  * Measures a subject and its baseline in alternating rounds and reports each one's best round, so that
- * a busy moment of the machine weighs on both alike; answers the ratio.
+ * a busy moment of the machine weighs on both alike; answers the ratio. It also prints the ratio of each
+ * round to the baseline round right after it: their median and range show how far the machine's load
+ * moved the best-round figure.
  */
 export async function compare(
   subject: { name: string; body: () => unknown },
@@ -43,9 +54,11 @@ export async function compare(
   const roundMs = options.roundMs ?? 300;
   let best = { subject: 0, baseline: 0 };
   let cpu = { subject: Number.POSITIVE_INFINITY, baseline: Number.POSITIVE_INFINITY };
+  const paired: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const s = await measure(subject.name, subject.body, roundMs);
     const b = await measure(baseline.name, baseline.body, roundMs);
+    paired.push(b.opsPerSecond / s.opsPerSecond);
     best = {
       subject: Math.max(best.subject, s.opsPerSecond),
       baseline: Math.max(best.baseline, b.opsPerSecond),
@@ -62,6 +75,9 @@ export async function compare(
   // Time per operation includes waiting on the peer; this process's CPU per operation does not.
   console.log(
     `  CPU of this process per operation: ${cpu.subject.toFixed(0)} µs against ${cpu.baseline.toFixed(0)} µs; ratio ${(cpu.subject / cpu.baseline).toFixed(2)}x`,
+  );
+  console.log(
+    `  rounds paired one after the other: median ratio ${median(paired).toFixed(2)}x, from ${Math.min(...paired).toFixed(2)}x to ${Math.max(...paired).toFixed(2)}x`,
   );
   return best.baseline / best.subject;
 }

@@ -34,6 +34,9 @@ describe('parseJson', () => {
     '[1,]',
     "{'a':1}",
     '"\u0001"',
+    '"ab\u001fcd"',
+    '"abc',
+    '"ab\\',
     '"\\x"',
     '{"a":1,"a":2}',
     '[1] 2',
@@ -48,6 +51,10 @@ describe('parseJson', () => {
     const m = v as Map<string, unknown>;
     expect([...m.keys()]).toEqual(['__proto__', 'b']);
     expect(m.get('b')).toEqual([true, null, 'é']);
+  });
+
+  it('reads texts with and without escapes, an escape after plain text among them', () => {
+    expect(parseJson('["plain","a\\nb","tab\\t\\"q\\"",""]')).toEqual(['plain', 'a\nb', 'tab\t"q"', '']);
   });
 
   it('bounds length and depth', () => {

@@ -128,8 +128,9 @@ class _Parser {
       this.i++;
       this.ws();
       // A repeated key is ambiguous between parsers; refuse it.
-      if (map.has(key)) this.fail();
+      const size = map.size;
       map.set(key, this.value(depth));
+      if (map.size === size) this.fail();
       this.ws();
       const c = s.charCodeAt(this.i++);
       if (c === 0x7d) return map;
@@ -160,7 +161,19 @@ class _Parser {
 
   private string(): string {
     const s = this.s;
-    this.i++;
+    const first = this.i + 1;
+    // Most texts hold no escape: up to the closing quote with nothing to check but control characters.
+    let i = first;
+    for (;;) {
+      const c = s.charCodeAt(i);
+      if (c === 0x22) {
+        this.i = i + 1;
+        return s.slice(first, i);
+      }
+      if (c === 0x5c || c < 0x20 || i >= s.length) break;
+      i++;
+    }
+    this.i = first;
     let out = '';
     let start = this.i;
     for (;;) {
@@ -377,13 +390,18 @@ export function stringifyJson(v: JsonInput): string {
     const t = JSON.stringify(v.value);
     return /[.eE]/.test(t) ? t : `${t}.0`;
   }
-  if (Array.isArray(v)) return `[${v.map((x) => stringifyJson(x)).join(',')}]`;
-  const entries = v instanceof Map ? [...v.entries()] : Object.entries(v);
-  const parts: string[] = [];
-  for (const [k, x] of entries) {
-    if (x !== undefined) parts.push(`${JSON.stringify(k)}:${stringifyJson(x as JsonInput)}`);
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let i = 0; i < v.length; i++) out += i === 0 ? stringifyJson(v[i]) : `,${stringifyJson(v[i])}`;
+    return `${out}]`;
   }
-  return `{${parts.join(',')}}`;
+  let out = '';
+  const entries = v instanceof Map ? v.entries() : Object.entries(v);
+  for (const [k, x] of entries) {
+    if (x !== undefined)
+      out += `${out === '' ? '' : ','}${JSON.stringify(k)}:${stringifyJson(x as JsonInput)}`;
+  }
+  return `{${out}}`;
 }
 
 /** Deep equality of parsed values (a real equals only a real of the same value). */
@@ -391,12 +409,15 @@ export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): 
   if (a === b) return true;
   if (a instanceof JsonReal) return b instanceof JsonReal && a.value === b.value;
   if (Array.isArray(a)) {
-    return Array.isArray(b) && a.length === b.length && a.every((x, i) => jsonEquals(x, b[i]));
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!jsonEquals(a[i], b[i])) return false;
+    return true;
   }
   if (a instanceof Map) {
     if (!(b instanceof Map) || a.size !== b.size) return false;
     for (const [k, x] of a) {
-      if (!b.has(k) || !jsonEquals(x, b.get(k))) return false;
+      const y = b.get(k);
+      if ((y === undefined && !b.has(k)) || !jsonEquals(x, y)) return false;
     }
     return true;
   }

@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import { recordBackgroundFailure, runInBackground } from '../../platform/background.js';
 import { Broadcast } from '../../platform/broadcast.js';
 import type { ChannelRegistry } from '../../platform/channels.js';
-import { Stopwatch } from '../../platform/clock.js';
+import { ReusableTimer, Stopwatch } from '../../platform/clock.js';
 import { encodeBase64, utf8Bytes } from '../../platform/encoding.js';
 import {
   AuthenticationRequired,
@@ -175,7 +175,7 @@ export class NuvelApi implements ClientContext {
   private _reads = new ReadScope();
   private _headerCache: HeaderCache | undefined;
   /** The URLs of this generation's reads by origin and path. */
-  private _readUrls = new Map<string, URL>();
+  private _readUrls = new Map<string, Map<string, URL>>();
   writeSerial = 0;
 
   // Live link.
@@ -186,6 +186,7 @@ export class NuvelApi implements ClientContext {
   liveWatch: Stopwatch | undefined;
   liveStartWatch: Stopwatch | undefined;
   readonly pendingReceipts = new Map<string, PendingReceipt>();
+  readonly receiptTimer = new ReusableTimer();
   configurationRevision = 0;
   configurationTimer: ReturnType<typeof setTimeout> | undefined;
   introductionKey: string | undefined;
@@ -464,6 +465,7 @@ export class NuvelApi implements ClientContext {
     this.liveStartWatch = undefined;
     this.liveWatch = undefined;
     this.completeReceipts();
+    this.receiptTimer.close();
     this.statusRead = undefined;
     this.statusReadGeneration = undefined;
     const socket = this.takeLiveSocket();
@@ -798,12 +800,17 @@ export class NuvelApi implements ClientContext {
   }
 
   private _readUrl(origin: string, path: string): URL {
-    const key = `${origin} ${path}`;
-    let url = this._readUrls.get(key);
-    if (url === undefined) {
+    let paths = this._readUrls.get(origin);
+    if (paths === undefined) {
       if (this._readUrls.size >= readUrlLimit) this._readUrls.clear();
+      paths = new Map();
+      this._readUrls.set(origin, paths);
+    }
+    let url = paths.get(path);
+    if (url === undefined) {
+      if (paths.size >= readUrlLimit) paths.clear();
       url = this.boardUrl(origin, path);
-      this._readUrls.set(key, url);
+      paths.set(path, url);
     }
     return url;
   }

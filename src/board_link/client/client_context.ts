@@ -4,7 +4,7 @@
 
 import type { WebSocket } from 'ws';
 import type { Broadcast } from '../../platform/broadcast.js';
-import type { Stopwatch } from '../../platform/clock.js';
+import type { ReusableTimer, Stopwatch } from '../../platform/clock.js';
 import type { UnsupportedPeerVersion } from '../../platform/failures.js';
 import type { JsonObject } from '../../platform/json.js';
 import type { BoardHttpClient, BoardIoClient, ExchangeCancel } from '../net/board_http_client.js';
@@ -66,6 +66,8 @@ export interface ClientContext {
   liveStartWatch: Stopwatch | undefined;
   readonly liveFresh: boolean;
   readonly pendingReceipts: Map<string, PendingReceipt>;
+  /** Times the waits for receipts; released with the client. */
+  readonly receiptTimer: ReusableTimer;
   configurationRevision: number;
   configurationTimer: ReturnType<typeof setTimeout> | undefined;
   introductionKey: string | undefined;

@@ -26,7 +26,7 @@ import {
   usbCommand,
   writeResponse,
 } from './form_writes.js';
-import { PendingReceipt } from './pending_receipt.js';
+import { notYet, PendingReceipt } from './pending_receipt.js';
 
 const freshCommandStatusMs = 2000;
 const commandStatusWaitMs = 6000;
@@ -38,8 +38,6 @@ const socketUnavailable =
   'WebSocket command connection is unavailable. HTTP command fallback is disabled; no command was sent.';
 const statusUnavailable = 'Fresh board status unavailable; command was not sent.';
 
-/** A wait that ran out before its receipt. */
-const notYet = Symbol('no receipt yet');
 type Receipt = JsonObject | undefined | typeof notYet;
 
 function unavailableStatus(): TimeoutFailure {
@@ -61,15 +59,6 @@ function freshForCommand(api: ClientContext): boolean {
     api.statusWatch !== undefined &&
     api.statusWatch.elapsedMs < freshCommandStatusMs
   );
-}
-
-/** The receipt, or `notYet` when `ms` pass first. */
-function within(receipt: Promise<JsonObject | undefined>, ms: number): Promise<Receipt> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<Receipt>((resolve) => {
-    timer = setTimeout(() => resolve(notYet), ms);
-  });
-  return Promise.race([receipt, expiry]).finally(() => clearTimeout(timer));
 }
 
 export async function fastCommand(
@@ -143,7 +132,7 @@ async function networkReceipt(
       try {
         socket.send(packet);
         sent = true;
-        receipt = await within(pending.promise, socketReceiptMs);
+        receipt = await pending.wait(socketReceiptMs, api.receiptTimer);
       } catch (error) {
         // A socket that fails to send leaves the receipt to the fallback or to the wait below.
         if (!isExchangeFailure(error)) throw error;
@@ -155,7 +144,7 @@ async function networkReceipt(
     if (receipt !== notYet) return receipt;
     if (fallback) return await httpReceipt(api, packet, pending);
     if (pending === undefined) throw new FormatError(socketUnavailable);
-    receipt = await within(pending.promise, socketGraceMs);
+    receipt = await pending.wait(socketGraceMs, api.receiptTimer);
     if (receipt === notYet) {
       throw new OperationUncertain(
         'The board did not confirm this WebSocket command within 4.8 seconds. It may have been applied; refresh board state before trying again. HTTP command fallback is disabled.',

@@ -3,9 +3,9 @@ import { boardStatus } from '../../../test/support/board_status.js';
 import { jsonObject } from '../../../test/support/json_fixture.js';
 import { ArgumentError, DeviceCommandRejected, FormatError } from '../../platform/failures.js';
 import type { JsonObject, JsonValue } from '../../platform/json.js';
-import { JsonReal, parseJson } from '../../platform/json.js';
+import { JsonReal, jsonEquals, parseJson } from '../../platform/json.js';
 import { DeviceStatus } from '../status/models.js';
-import { commandPacket, verifyCommandReply } from './command_wire.js';
+import { commandPacket, packetFields, verifyCommandReply } from './command_wire.js';
 
 const status = (changes: Record<string, JsonValue | undefined> = {}, capabilities = {}) =>
   new DeviceStatus(boardStatus({ command_clock_ms: 1000, ...changes }, capabilities));
@@ -37,6 +37,15 @@ describe('commandPacket', () => {
     expect(packetOf('/api/cell', { id: '12', state: 'red' }).get('request_id')).not.toBe(
       packet.get('request_id'),
     );
+  });
+
+  it.each([
+    ['/api/cell', { id: '12', state: 'red' }],
+    ['/api/cells/assignments', { assignments: '[{"cell":12,"state":"RED"}]' }],
+    ['/api/cells/lock', { enabled: 'true' }],
+  ])('keeps for the receipt check the very fields its text carries: %s', (path, values) => {
+    const text = commandPacket(status(), path, form(values));
+    expect(jsonEquals(new Map(packetFields(text)), parseJson(text))).toBe(true);
   });
 
   it.each<[string, Record<string, string>, string, Record<string, JsonValue>]>([

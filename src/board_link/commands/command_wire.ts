@@ -4,7 +4,7 @@
 import { parseDecimalInteger } from '../../platform/encoding.js';
 import { ArgumentError, FormatError } from '../../platform/failures.js';
 import type { JsonInput, JsonObject, JsonValue } from '../../platform/json.js';
-import { expectObject, intOf, objectOf, parseJson, stringifyJson } from '../../platform/json.js';
+import { expectObject, intOf, objectOf, parseJson, stringifyJson, toJsonValue } from '../../platform/json.js';
 import { randomIdentifier } from '../../platform/random.js';
 import { CellAssignments } from '../cells/cell_assignments.js';
 import { parseCellSearch } from '../cells/cell_search.js';
@@ -74,20 +74,27 @@ export function commandPacket(status: DeviceStatus, path: string, form: FormValu
   ) {
     throw new FormatError('Fresh command admission unavailable');
   }
-  const packet = new Map<string, JsonInput>([
+  const expires = clock + _lifetimeMs;
+  // The fields as written, which the checks of its receipt read, and the text beside them.
+  const fields: JsonObject = new Map<string, JsonValue>([
     ['type', 'command'],
     ['request_id', requestId],
     ['board_id', boardId],
     ['boot_id', bootId],
-    ['expires_at_ms', clock + _lifetimeMs],
+    ['expires_at_ms', expires],
     ['command', command],
   ]);
+  let text = `{"type":"command","request_id":${JSON.stringify(requestId)},"board_id":${JSON.stringify(boardId)},"boot_id":${JSON.stringify(bootId)},"expires_at_ms":${expires},"command":${JSON.stringify(command)}`;
   for (const [key, value] of form) {
     // A form must never rebind the packet to another board, boot or deadline.
-    if (packet.has(key)) throw new FormatError('Command form fields must not replace packet fields');
-    packet.set(key, _packetValue(path, key, value));
+    if (fields.has(key)) throw new FormatError('Command form fields must not replace packet fields');
+    const input = _packetValue(path, key, value);
+    fields.set(key, toJsonValue(input));
+    text += `,${JSON.stringify(key)}:${stringifyJson(input)}`;
   }
-  return stringifyJson(packet);
+  text += '}';
+  lastPacket = { text, fields };
+  return text;
 }
 
 let lastPacket: { text: string; fields: ReadonlyMap<string, JsonValue> } | undefined;
@@ -100,6 +107,12 @@ export function packetFields(packet: string): ReadonlyMap<string, JsonValue> {
   return lastPacket.fields;
 }
 
+/** Whether `other` holds the text the packet sent under `key`. */
+function _same(sent: ReadonlyMap<string, JsonValue>, key: string, other: JsonObject): boolean {
+  const value = sent.get(key);
+  return typeof value === 'string' && other.get(key) === value;
+}
+
 /** Checks the receipt of `packet` and yields the fresh status it carries. */
 export function verifyCommandReply(
   receipt: JsonObject,
@@ -108,13 +121,11 @@ export function verifyCommandReply(
   form: FormValues,
 ): DeviceStatus {
   const sent = packetFields(packet);
-  const same = (key: string, other: JsonObject) => {
-    const value = sent.get(key);
-    return typeof value === 'string' && other.get(key) === value;
-  };
   if (
     receipt.get('type') !== 'command-result' ||
-    !['request_id', 'board_id', 'boot_id'].every((k) => same(k, receipt))
+    !_same(sent, 'request_id', receipt) ||
+    !_same(sent, 'board_id', receipt) ||
+    !_same(sent, 'boot_id', receipt)
   ) {
     throw new FormatError('Foreign command receipt; no new intent was sent');
   }
@@ -130,7 +141,7 @@ export function verifyCommandReply(
     throw new FormatError('Atomic assignment receipt count differs');
   }
   const status = objectOf(receipt.get('status'));
-  if (status === undefined || !same('board_id', status) || !same('boot_id', status)) {
+  if (status === undefined || !_same(sent, 'board_id', status) || !_same(sent, 'boot_id', status)) {
     throw new FormatError('Same-board command readback unavailable');
   }
   return new DeviceStatus(status);

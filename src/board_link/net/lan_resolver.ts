@@ -694,6 +694,15 @@ function requestFailureOf(error: unknown, host: string): unknown {
   return socketFailureOf(error, host);
 }
 
+/** What a request line and its Host header take from the URL. */
+interface RequestParts {
+  readonly href: string;
+  readonly scheme: string;
+  readonly host: string;
+  /** Path and query. */
+  readonly path: string;
+}
+
 /** A request's headers as sent to one host with one user agent. */
 interface SentHeaders {
   readonly host: string;
@@ -709,6 +718,7 @@ export class LanHttpClient {
   private _proxies = new WeakMap<URL, ProxyAddress | 'direct'>();
   /** Given request headers as sent, worked out on their first request (the board client keeps them too). */
   private readonly _sentHeaders = new WeakMap<object, SentHeaders>();
+  private readonly _parts = new WeakMap<URL, RequestParts>();
   private _closed = false;
   private readonly _sockets = new Set<Socket>();
   private readonly _setups = new Set<AbortController>();
@@ -746,20 +756,36 @@ export class LanHttpClient {
    */
   async request(url: URL | string, options: LanRequestOptions = {}): Promise<IncomingMessage> {
     const target = toUrl(url);
-    const scheme = schemeOf(target);
-    if (scheme !== 'http' && scheme !== 'https')
+    const parts = this._partsOf(target);
+    if (parts.scheme !== 'http' && parts.scheme !== 'https')
       throw new ArgumentError(`Not an HTTP(S) URL: ${target.href}`);
     if (this._poolable(target, options)) {
       const name = this._poolName(target);
       try {
-        return await this._send(target, options, { pool: name });
+        return await this._send(target, parts, options, { pool: name });
       } catch (error) {
         if (!(error instanceof ReusedConnectionClosed)) throw error;
         this._pool.dropIdle(name);
-        return this._send(target, options, {});
+        return this._send(target, parts, options, {});
       }
     }
-    return this._send(target, options, {});
+    return this._send(target, parts, options, {});
+  }
+
+  /** The parts of a URL a request is written from, worked out again only when the URL changed. */
+  private _partsOf(target: URL): RequestParts {
+    const href = target.href;
+    let parts = this._parts.get(target);
+    if (parts === undefined || parts.href !== href) {
+      parts = {
+        href,
+        scheme: schemeOf(target),
+        host: target.host,
+        path: `${target.pathname}${target.search}`,
+      };
+      this._parts.set(target, parts);
+    }
+    return parts;
   }
 
   /** A read on a direct connection, not yet cancelled: it may take a kept-alive connection. */
@@ -782,12 +808,13 @@ export class LanHttpClient {
   /** One exchange, on a pooled connection when `pool` names its pool, else on a connection of its own. */
   private async _send(
     target: URL,
+    parts: RequestParts,
     options: LanRequestOptions,
     via: { pool?: string },
   ): Promise<IncomingMessage> {
-    const headers = this._requestHeaders(options.headers, target.host);
+    const headers = this._requestHeaders(options.headers, parts.host);
     let connection: Pick<RequestOptions, 'agent' | 'createConnection'> & Partial<PooledRequestArgs>;
-    let path = `${target.pathname}${target.search}`;
+    let path = parts.path;
     let own: Socket | undefined;
     if (via.pool !== undefined) {
       if (this._closed) throw new StateError('The board connection was closed');

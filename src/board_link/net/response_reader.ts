@@ -3,7 +3,7 @@
 
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
-import { Stopwatch } from '../../platform/clock.js';
+import { ReusableTimer, Stopwatch } from '../../platform/clock.js';
 import { FormatError, StaleConnection, StateError, TimeoutFailure } from '../../platform/failures.js';
 import { type JsonObject, parseJson } from '../../platform/json.js';
 import { type BoardHttpClient, ExchangeCancel } from './board_http_client.js';
@@ -52,28 +52,40 @@ export interface BoundedRead {
 export class ReadScope {
   private readonly _reads = new Set<ExchangeCancel>();
   private _cancelled = false;
+  /** Times the deadlines of the scope's reads; stopped with the scope. */
+  readonly deadlines = new ReusableTimer();
 
   get reads(): ReadonlySet<ExchangeCancel> {
     return this._reads;
   }
 
-  /** Adds a read's cancel (cancelled at once when the scope is); the result removes it. */
-  join(cancel: ExchangeCancel): () => void {
-    if (this._cancelled) {
-      cancel.abort();
-      return () => {};
-    }
-    this._reads.add(cancel);
-    return () => this._reads.delete(cancel);
+  /** Adds a read's cancel (cancelled at once when the scope is); `leave` removes it. */
+  join(cancel: ExchangeCancel): void {
+    if (this._cancelled) cancel.abort();
+    else this._reads.add(cancel);
+  }
+
+  leave(cancel: ExchangeCancel): void {
+    this._reads.delete(cancel);
   }
 
   cancel(): void {
     this._cancelled = true;
     for (const read of [...this._reads]) read.abort();
+    this.deadlines.close();
   }
 }
 
 const ignore = () => {};
+
+function ownDeadline(ms: number, due: () => void): () => void {
+  const timer = setTimeout(due, ms);
+  return () => clearTimeout(timer);
+}
+
+function oversizeFailure(): Error {
+  return new FormatError(oversizeText);
+}
 
 /** What a body that stops without its end is reported as (the stream's own premature-close error). */
 function prematureClose(): Error {
@@ -89,20 +101,21 @@ interface Deadline {
 
 export async function readBoundedResponse(read: BoundedRead): Promise<HttpResponse> {
   const cancel = new ExchangeCancel();
-  const unjoin = read.scope?.join(cancel);
+  read.scope?.join(cancel);
   const untrack = read.track?.(cancel);
   const limit = read.limit ?? responseLimit;
-  const oversize = read.oversize ?? (() => new FormatError(oversizeText));
+  const oversize = read.oversize ?? oversizeFailure;
   const deadlineMessage = read.deadlineText ?? deadlineText;
   const timeoutMs = read.timeoutMs;
   const watch = new Stopwatch();
   // One deadline over the head and the whole body, whatever the client does with the abort.
   const deadline: Deadline = { expired: false, fail: undefined };
-  const timer = setTimeout(() => {
+  const due = () => {
     deadline.expired = true;
     cancel.abort();
     deadline.fail?.(new TimeoutFailure(deadlineMessage, timeoutMs));
-  }, timeoutMs);
+  };
+  const disarm = read.scope?.deadlines.arm(timeoutMs, due) ?? ownDeadline(timeoutMs, due);
   let cancelled = false;
   let over = false;
   if (read.cancel !== undefined) {
@@ -143,7 +156,7 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
     throw new StateError('Device read cancelled');
   } finally {
     over = true;
-    clearTimeout(timer);
+    disarm();
     // An unread or partly read body is dropped with its connection; a complete exchange has nothing
     // left to cancel.
     if (!complete) {
@@ -151,7 +164,7 @@ export async function readBoundedResponse(read: BoundedRead): Promise<HttpRespon
       cancel.abort();
     }
     untrack?.();
-    unjoin?.();
+    read.scope?.leave(cancel);
   }
 }
 
@@ -169,7 +182,7 @@ function readBody(
     const finish = (error?: unknown) => {
       deadline.fail = undefined;
       response.off('data', onData);
-      response.off('end', onEnd);
+      response.off('end', finish);
       response.off('error', onError);
       response.off('close', onClose);
       if (error === undefined) resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks));
@@ -187,13 +200,12 @@ function readBody(
       }
       chunks.push(chunk);
     };
-    const onEnd = () => finish();
     // A body that breaks off (the board closed or reset the connection) is a lost connection.
     const onError = (error: unknown) => finish(socketFailureOf(error, read.url.host));
     const onClose = () => finish(socketFailureOf(prematureClose(), read.url.host));
     deadline.fail = finish;
     response.on('data', onData);
-    response.on('end', onEnd);
+    response.on('end', finish);
     response.on('error', onError);
     response.on('close', onClose);
   });
@@ -202,7 +214,11 @@ function readBody(
 /** The value of a Content-Length header, when it is a decimal number. */
 export function declaredLength(headers: IncomingHttpHeaders): number | undefined {
   const value = headers['content-length'];
-  if (value === undefined || !/^[0-9]+$/.test(value)) return undefined;
+  if (value === undefined || value.length === 0) return undefined;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return undefined;
+  }
   return Number(value);
 }
 
