@@ -1,68 +1,44 @@
-// The compiled application: src/ bundled by esbuild into dist/app/main.js, rebuilt when a source changed.
+// The compiled application: src/ bundled by esbuild into dist/app/main.cjs, rebuilt when a source changed.
 // The bundle's first line holds a digest of its sources. A build is written to a temporary file and renamed
 // over the old bundle, so a reader, or a second build running at the same time, never sees half a file.
 // Packages are bundled too, all but those that load native code or files beside their own: Node loads
-// those from node_modules.
+// those from node_modules. The bundle is CommonJS, so the launcher can compile it with V8's code cache
+// (scripts/app_run.mjs); it runs in strict mode, as the modules it is made of do.
 
-import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { filesUnder, sourcesDigest } from './source_digest.mjs';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Two folders below the root, as src/main.ts is, so paths the sources take from their own URL hold. */
-export const appBundle = bundleOf(projectRoot);
+export const appBundle = appBundleOf(projectRoot);
 const stampPrefix = '// sources-sha256 ';
 
 /**
  * @param {string} root
  * @returns {string}
  */
-function bundleOf(root) {
-  return join(root, 'dist', 'app', 'main.js');
+export function appBundleOf(root) {
+  return join(root, 'dist', 'app', 'main.cjs');
 }
 
 /** Packages left to Node: native bindings, and files found relative to the package's own folder. */
 const unbundled = ['@stoprocent/noble', 'serialport', '@serialport/*', '@napi-rs/keyring', 'open'];
-/** The bundled packages' CommonJS code calls `require` for Node's modules. */
-const requireShim =
-  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+/** What the sources' `import.meta.url` becomes: the bundle's own address. */
+const bundleUrl = "var __bundleUrl = require('node:url').pathToFileURL(__filename).href;";
 
-/** What decides the build's output besides the sources under src/. */
-const settings = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/app_build.mjs'];
-
-// The check runs at every start with nothing else to do, so it reads synchronously: a few hundred small
-// files come in faster than through the thread pool.
-
-/**
- * The application's sources under `directory`, tests left out.
- * @param {string} directory
- * @returns {string[]}
- */
-function sourceFiles(directory) {
-  /** @type {string[]} */
-  const out = [];
-  for (const entry of readdirSync(directory, { withFileTypes: true })) {
-    const path = join(directory, entry.name);
-    if (entry.isDirectory()) out.push(...sourceFiles(path));
-    else if (entry.isFile() && /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name))
-      out.push(path);
-  }
-  return out;
-}
-
-/**
- * @param {string} file
- * @returns {Buffer}
- */
-function contentOf(file) {
-  try {
-    return readFileSync(file);
-  } catch {
-    return Buffer.alloc(0);
-  }
-}
+/** What decides the build's output besides the sources under src/, which also bundle the screen's check. */
+const settings = [
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/app_build.mjs',
+  'scripts/web_bundle.mjs',
+  'scripts/source_digest.mjs',
+];
 
 /**
  * Digest of every source and setting the build reads.
@@ -70,15 +46,11 @@ function contentOf(file) {
  * @returns {string}
  */
 export function appSourcesDigest(root = projectRoot) {
-  const files = [...sourceFiles(join(root, 'src')), ...settings.map((f) => join(root, f))].sort();
-  const hash = createHash('sha256');
-  for (const file of files) {
-    hash.update(relative(root, file));
-    hash.update('\0');
-    hash.update(contentOf(file));
-    hash.update('\0');
-  }
-  return hash.digest('hex');
+  const sources = filesUnder(
+    join(root, 'src'),
+    (name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name),
+  );
+  return sourcesDigest(root, [...sources, ...settings.map((f) => join(root, f))]);
 }
 
 /**
@@ -86,7 +58,7 @@ export function appSourcesDigest(root = projectRoot) {
  * @param {string} file
  * @returns {string}
  */
-function bundleStamp(file) {
+export function bundleStamp(file) {
   let fd;
   try {
     fd = openSync(file, 'r');
@@ -101,6 +73,17 @@ function bundleStamp(file) {
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Packages and Node modules the sources load with a literal `import()` left in the bundle.
+ * @param {import('esbuild').Metafile} metafile
+ * @returns {string[]}
+ */
+function hostImports(metafile) {
+  return Object.values(metafile.inputs).flatMap((input) =>
+    input.imports.filter((i) => i.kind === 'dynamic-import' && i.external).map((i) => i.path),
+  );
 }
 
 let building = 0;
@@ -122,14 +105,27 @@ export async function buildApp(output, digest, root = projectRoot) {
       bundle: true,
       write: false,
       platform: 'node',
-      format: 'esm',
+      format: 'cjs',
       target: 'node20',
       external: unbundled,
       jsx: 'automatic',
       sourcemap: false,
       logLevel: 'error',
-      banner: { js: `${stampPrefix}${digest}\n${requireShim}` },
+      // Without whitespace and comments the bundle reads and compiles faster, and is ASCII; names stay,
+      // for stack traces.
+      minifyWhitespace: true,
+      define: { 'import.meta.url': '__bundleUrl' },
+      // The directive comes first, before the banner's own statement, so the whole file is strict.
+      banner: { js: `${stampPrefix}${digest}\n'use strict';\n${bundleUrl}` },
+      metafile: true,
     });
+    const imported = hostImports(result.metafile);
+    if (imported.length > 0) {
+      throw new Error(
+        `The application imports ${imported.join(', ')} with import(); Node 20 cannot run that from the ` +
+          'code cache: load it with importPackage (src/platform/host/package_import.ts).',
+      );
+    }
     await mkdir(dirname(output), { recursive: true });
     const temporary = `${output}.${randomBytes(8).toString('hex')}.tmp`;
     try {
@@ -152,7 +148,7 @@ export async function buildApp(output, digest, root = projectRoot) {
  */
 export async function ensureAppBuild(log = () => {}, root = projectRoot) {
   const digest = appSourcesDigest(root);
-  const bundle = bundleOf(root);
+  const bundle = appBundleOf(root);
   if (bundleStamp(bundle) === digest) return false;
   log('Building the application…');
   await buildApp(bundle, digest, root);

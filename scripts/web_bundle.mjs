@@ -5,9 +5,11 @@
 // application loads; every function takes the project's root, as the compiled application finds it.
 
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { filesUnder, sourcesDigest } from './source_digest.mjs';
 
 const stampName = '.sources-sha256';
 
@@ -18,11 +20,17 @@ const sharedSources = [
   'src/ui/wire.ts',
   'scripts/web_bundle.mjs',
   'scripts/web_bundle_builder.mjs',
+  'scripts/source_digest.mjs',
   'package-lock.json',
 ];
 
-/** Set to "1" by a launcher that has just made the bundle current, so the application checks it only once. */
-export const webBundleCheckedVariable = 'NUVEL_WEB_BUNDLE_CHECKED';
+// The checks running in this process, by root. The launcher starts one before the application loads and
+// the application, which holds its own copy of this file, joins it: so they are kept process-wide.
+const checksKey = Symbol.for('nuvel-controller.web-bundle-checks');
+/** @type {Record<symbol, Map<string, Promise<boolean>> | undefined>} */
+const shared = /** @type {any} */ (globalThis);
+const running = shared[checksKey] ?? new Map();
+shared[checksKey] = running;
 
 /**
  * @param {string} root
@@ -33,44 +41,25 @@ export function webBundleOf(root) {
 }
 
 /**
- * @param {string} directory
- * @returns {Promise<string[]>}
- */
-async function listFiles(directory) {
-  /** @type {string[]} */
-  const out = [];
-  for (const entry of await readdir(directory, { withFileTypes: true })) {
-    const path = join(directory, entry.name);
-    if (entry.isDirectory()) out.push(...(await listFiles(path)));
-    else if (entry.isFile()) out.push(path);
-  }
-  return out;
-}
-
-/**
  * Digest of every source of the bundle.
  * @param {string} root
- * @returns {Promise<string>}
+ * @returns {string}
  */
-async function webSourcesDigest(root) {
-  const files = [...(await listFiles(join(root, 'web'))), ...sharedSources.map((f) => join(root, f))].sort();
-  const hash = createHash('sha256');
-  for (const file of files) {
-    hash.update(relative(root, file));
-    hash.update('\0');
-    hash.update(await readFile(file).catch(() => Buffer.alloc(0)));
-    hash.update('\0');
-  }
-  return hash.digest('hex');
+function webSourcesDigest(root) {
+  return sourcesDigest(root, [...filesUnder(join(root, 'web')), ...sharedSources.map((f) => join(root, f))]);
 }
 
 /**
  * The digest the bundle of `root` was built from, or ''.
  * @param {string} root
- * @returns {Promise<string>}
+ * @returns {string}
  */
-async function bundleStamp(root) {
-  return (await readFile(join(webBundleOf(root), stampName), 'utf8').catch(() => '')).trim();
+function currentStamp(root) {
+  try {
+    return readFileSync(join(webBundleOf(root), stampName), 'utf8').trim();
+  } catch {
+    return '';
+  }
 }
 
 /**
@@ -103,32 +92,68 @@ function runBuilder(root, output) {
 }
 
 /**
- * Builds the bundle of `root` when it is missing or stale; answers whether it built.
+ * Starts Vite on `root`, into a temporary folder beside the bundle.
+ * @param {string} root
+ * @param {(line: string) => void} log
+ * @returns {{ output: string, built: Promise<void> }}
+ */
+function startBuild(root, log) {
+  log('Building the screen (web bundle)…');
+  const output = `${webBundleOf(root)}.${randomBytes(8).toString('hex')}.tmp`;
+  // Vite runs in a process of its own, so none of the build stays in the application's memory.
+  const built = runBuilder(root, output);
+  built.catch(() => {});
+  return { output, built };
+}
+
+/**
+ * Builds the bundle of `root` when it is missing or stale; answers whether it built. A call while a check
+ * of the same root runs in this process joins that check.
  * @param {string} root
  * @param {(line: string) => void} [log]
  * @returns {Promise<boolean>}
  */
-export async function ensureWebBundleOf(root, log = () => {}) {
-  const [digest, stamp] = await Promise.all([webSourcesDigest(root), bundleStamp(root)]);
-  if (stamp === digest) return false;
-  log('Building the screen (web bundle)…');
+export function ensureWebBundleOf(root, log = () => {}) {
+  let check = running.get(root);
+  if (!check) {
+    check = checkWebBundle(root, log).finally(() => running.delete(root));
+    running.set(root, check);
+  }
+  return check;
+}
+
+/**
+ * @param {string} root
+ * @param {(line: string) => void} log
+ * @returns {Promise<boolean>}
+ */
+async function checkWebBundle(root, log) {
   const bundle = webBundleOf(root);
-  const output = `${bundle}.${randomBytes(8).toString('hex')}.tmp`;
+  const stamp = currentStamp(root);
+  // With no bundle built there is nothing to compare: the build starts at once, before the digest.
+  let build = stamp === '' ? startBuild(root, log) : undefined;
   try {
-    // Vite runs in a process of its own, so none of the build stays in the application's memory.
-    await runBuilder(root, output);
-    await writeFile(join(output, stampName), `${digest}\n`);
+    const digest = webSourcesDigest(root);
+    if (build === undefined) {
+      if (stamp === digest) return false;
+      build = startBuild(root, log);
+    }
+    await build.built;
+    await writeFile(join(build.output, stampName), `${digest}\n`);
     const old = `${bundle}.${randomBytes(8).toString('hex')}.old`;
     await rename(bundle, old).catch(() => {});
     try {
-      await rename(output, bundle);
+      await rename(build.output, bundle);
     } catch (error) {
       // Another build put its bundle in place first; it serves as well as this one when it is current.
-      if ((await bundleStamp(root)) !== digest) throw error;
+      if (currentStamp(root) !== digest) throw error;
     }
     await rm(old, { recursive: true, force: true });
   } finally {
-    await rm(output, { recursive: true, force: true });
+    if (build) {
+      await build.built.catch(() => {});
+      await rm(build.output, { recursive: true, force: true });
+    }
   }
   return true;
 }

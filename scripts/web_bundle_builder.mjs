@@ -36,3 +36,5 @@ await build({
     },
   },
 });
+// The bundle is written: the process need not wait for the bundler's threads to wind down.
+process.exit(0);

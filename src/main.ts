@@ -17,12 +17,13 @@ import { isProgrammingError } from './platform/failures.js';
 import { registerAppUpdateDiscoveryChannel } from './platform/host/app_update_discovery_channel.js';
 import { registerBleChannel } from './platform/host/ble_channel.js';
 import { registerDiscoveryChannel } from './platform/host/discovery_channel.js';
+import { importPackage } from './platform/host/package_import.js';
 import { registerAppUpdatesChannel } from './platform/host/peer_info.js';
 import { openSecureStore } from './platform/host/system_secure_store.js';
 import { UsbSerialChannel } from './platform/host/usb_channel.js';
 import { FilePreferences } from './platform/preferences.js';
 import { ScreenServer } from './ui/screen_server.js';
-import { ensureWebBundle, webBundle, webBundleCheckedVariable } from './ui/web_bundle.js';
+import { ensureWebBundle, webBundle } from './ui/web_bundle.js';
 
 /** A browser is opened for the screen only for a person at a desktop, never under tests or CI. */
 function mayOpenBrowser(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -34,7 +35,7 @@ function mayOpenBrowser(env: NodeJS.ProcessEnv = process.env): boolean {
 async function openBrowser(url: string): Promise<void> {
   if (!mayOpenBrowser()) return;
   try {
-    const { default: open } = await import('open');
+    const { default: open } = await importPackage<typeof import('open')>('open');
     const child = await open(url);
     child.on('error', () => {});
     child.unref();
@@ -48,11 +49,9 @@ async function openBrowser(url: string): Promise<void> {
 process.env.NODE_ENV ??= 'production';
 
 async function main(): Promise<void> {
-  // A stale screen bundle builds while the rest starts; the screen server waits for it. The launcher of
-  // `npm start` has just checked it, and says so.
-  const checked = process.env[webBundleCheckedVariable] === '1';
-  delete process.env[webBundleCheckedVariable];
-  const screenBundle = checked ? Promise.resolve(false) : ensureWebBundle((line) => console.log(line));
+  // A stale screen bundle builds while the rest starts; the address waits for it. Under `npm start` this
+  // joins the check the launcher began.
+  const screenBundle = ensureWebBundle((line) => console.log(line));
   screenBundle.catch(() => {});
   const { ScreenBinding } = await import('./ui/binding.js');
   const { addDisplaySize, NuvelControllerApp } = await import('./shell/app.js');
@@ -67,8 +66,11 @@ async function main(): Promise<void> {
   const binding = ScreenBinding.ensureInitialized();
   const directory = dataDirectory();
   await mkdir(directory, { recursive: true, mode: 0o700 });
-  const preferences = await FilePreferences.open(directory);
-  const secrets = await openSecureStore(directory);
+  // The credential store is probed while the preferences are read.
+  const [preferences, secrets] = await Promise.all([
+    FilePreferences.open(directory),
+    openSecureStore(directory),
+  ]);
   if (secrets.notice) console.log(secrets.notice);
   managedClientSecrets.use(secrets);
   registerAppUpdatesChannel(platformChannels);
@@ -90,7 +92,6 @@ async function main(): Promise<void> {
     maxRequestBytes: 4608 * 1024,
     maxReplyBytes: 4608 * 1024,
   });
-  await screenBundle;
   const server = await ScreenServer.start({
     webRoot: webBundle,
     connect: (peer) => binding.connect(peer),
@@ -120,10 +121,14 @@ async function main(): Promise<void> {
         channels: platformChannels,
       }),
   };
+  // The address goes out once the screen's bundle is there to serve (nobody can reach the server before),
+  // and before the first render, which runs before any screen can connect: a browser loads the page
+  // while it runs.
+  await screenBundle;
+  console.log(`NuvelController screen: ${server.url}`);
   binding.runApp(
     createElement(ShellPlatformContext.Provider, { value: shellPlatform }, createElement(NuvelControllerApp)),
   );
-  console.log(`NuvelController screen: ${server.url}`);
   await openBrowser(server.url);
 
   let stopping = false;

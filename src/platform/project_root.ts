@@ -1,5 +1,5 @@
 // The folder that holds package.json. This file sits two folders below it, as does the compiled
-// application (dist/app/main.js), so the same relative step finds it from source and from the build.
+// application (dist/app/main.cjs), so the same relative step finds it from source and from the build.
 
 import { fileURLToPath } from 'node:url';
 

@@ -173,6 +173,9 @@ function PositionedView({ node }: ViewProps): ReactNode {
         height: px(p.height),
         display: 'flex',
         flexDirection: 'column',
+        // Each layer paints as one unit, as a stack's layers do: the browser keeps what it painted of
+        // the others when one changes, instead of walking every layer of the stack again.
+        isolation: 'isolate',
       }}
     >
       <ChildViews node={node} />

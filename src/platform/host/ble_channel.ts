@@ -17,6 +17,7 @@ import {
 } from '../channels.js';
 import { delay } from '../clock.js';
 import { PlatformFailure } from '../failures.js';
+import { importPackage } from './package_import.js';
 
 /** The characteristic operations used here (the shape of the installed library's). */
 export interface BleCentralCharacteristic {
@@ -76,7 +77,7 @@ const libraryName = '@stoprocent/noble';
 
 async function loadInstalledLibrary(): Promise<BleCentral> {
   // A name in a variable keeps type-checking and bundling from requiring the optional package.
-  const module = (await import(libraryName)) as { default?: BleCentral };
+  const module = await importPackage<{ default?: BleCentral }>(libraryName);
   if (!module.default) throw new Error('no central in the library');
   return module.default;
 }

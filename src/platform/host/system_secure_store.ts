@@ -2,6 +2,7 @@
 // Service on Linux) where one answers; otherwise the owner-only file in the data directory.
 
 import { FileSecureStore, type SecureStore, SecureStoreFailure } from '../secure_store.js';
+import { importPackage } from './package_import.js';
 
 const service = 'app.nuvel.controller';
 const probeAccount = 'credential-store-probe';
@@ -77,7 +78,7 @@ export async function openSecureStore(
 async function systemEntries(): Promise<CredentialEntries | undefined> {
   let keyring: typeof import('@napi-rs/keyring');
   try {
-    keyring = await import('@napi-rs/keyring');
+    keyring = await importPackage<typeof import('@napi-rs/keyring')>('@napi-rs/keyring');
   } catch {
     return undefined;
   }

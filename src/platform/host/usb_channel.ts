@@ -3,9 +3,10 @@
 //
 // Device ids are this process's own numbers: one per USB device (its ports share the device's
 // by-id name up to the interface suffix), and the interface is the number of that port. A path
-// can also be attached directly (a pseudo-terminal, a port the listing cannot see).
+// can also be attached directly (a pseudo-terminal, a port the listing cannot see). The package and its
+// native binding load when a port is first listed or opened, not at start.
 
-import { SerialPort } from 'serialport';
+import type { SerialPort } from 'serialport';
 import {
   type ChannelInput,
   type ChannelRegistry,
@@ -15,8 +16,16 @@ import {
   platformChannels,
 } from '../channels.js';
 import { PlatformFailure } from '../failures.js';
+import { importPackage } from './package_import.js';
 
 export type SerialPortInfo = Awaited<ReturnType<typeof SerialPort.list>>[number];
+
+let serialPortClass: Promise<typeof SerialPort> | undefined;
+
+function loadSerialPort(): Promise<typeof SerialPort> {
+  serialPortClass ??= importPackage<typeof import('serialport')>('serialport').then((m) => m.SerialPort);
+  return serialPortClass;
+}
 
 export interface UsbSerialChannelOptions {
   /** Lists the serial ports; `SerialPort.list` by default. */
@@ -71,7 +80,7 @@ export class UsbSerialChannel {
   private _nextSession = 1;
 
   constructor(options: UsbSerialChannelOptions = {}) {
-    this._list = options.list ?? (() => SerialPort.list());
+    this._list = options.list ?? (async () => (await loadSerialPort()).list());
     this._baudRate = options.baudRate ?? 115_200;
   }
 
@@ -177,8 +186,9 @@ export class UsbSerialChannel {
     const { path } = await this._find(deviceId, interfaceNumber);
     // The newest owner of a device wins; an older session on it ends.
     for (const [s, open] of this._sessions) if (open.path === path) await this._closeSession(s);
-    const port = new SerialPort({ path, baudRate: this._baudRate, autoOpen: false });
+    let port: SerialPort;
     try {
+      port = new (await loadSerialPort())({ path, baudRate: this._baudRate, autoOpen: false });
       await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
     } catch (error) {
       throw new PlatformFailure('open-failed', `USB device could not be opened: ${message(error)}`);
