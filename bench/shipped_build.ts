@@ -1,42 +1,52 @@
 // Runs a benchmark module as the application ships: bundled by esbuild with the options of
-// scripts/app_build.mjs, so the measure pays neither tsx's per-module transform nor the naming call
-// it wraps around every function. The bundle sits beside the benchmarks while it runs, so paths the
-// module takes from its own URL hold, and is removed once loaded.
+// scripts/app_build.mjs and run by plain Node, so the measure pays neither tsx's transform nor the
+// naming call it wraps around every function. The bundle sits beside the benchmarks while it runs, so
+// paths the module takes from its own URL hold, and is removed afterwards.
 
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** Packages the application build leaves to Node. */
 const unbundled = ['@stoprocent/noble', 'serialport', '@serialport/*', '@napi-rs/keyring', 'open'];
-const requireShim =
-  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+/** What the sources' `import.meta.url` becomes: the bundle's own address. */
+const bundleUrl = "var __bundleUrl = require('node:url').pathToFileURL(__filename).href;";
 
-/** Imports `file` (a module under bench/) from a bundle built as the application is built. */
-export async function importShipped<T>(file: string): Promise<T> {
+/** Bundles `file` (a module under bench/ exporting `run`) and runs it in a Node process of its own. */
+export async function runShipped(file: string): Promise<void> {
   const esbuild = await import('esbuild');
-  const output = join(here, `.shipped-${randomBytes(6).toString('hex')}.mjs`);
+  const output = join(here, `.shipped-${randomBytes(6).toString('hex')}.cjs`);
   try {
     await esbuild.build({
       absWorkingDir: join(here, '..'),
-      entryPoints: [join(here, file)],
+      stdin: {
+        contents: `import { run } from './${file}';\nrun().catch((error) => { console.error(error); process.exitCode = 1; });`,
+        resolveDir: here,
+        loader: 'ts',
+      },
       outfile: output,
       bundle: true,
       platform: 'node',
-      format: 'esm',
+      format: 'cjs',
       target: 'node20',
       external: unbundled,
       jsx: 'automatic',
       sourcemap: false,
       logLevel: 'error',
-      banner: { js: requireShim },
+      minifyWhitespace: true,
+      define: { 'import.meta.url': '__bundleUrl' },
+      banner: { js: `'use strict';\n${bundleUrl}` },
     });
-    return (await import(pathToFileURL(output).href)) as T;
-  } finally {
     await esbuild.stop();
+    const child = spawn(process.execPath, [output], { stdio: 'inherit' });
+    const [code] = (await once(child, 'exit')) as [number | null];
+    if (code !== 0) throw new Error(`${file} ended with exit code ${code}`);
+  } finally {
     await rm(output, { force: true });
   }
 }
