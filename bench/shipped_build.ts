@@ -10,12 +10,9 @@ import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const here = dirname(fileURLToPath(import.meta.url));
+import { shippedBuildOptions } from '../scripts/app_build.mjs';
 
-/** Packages the application build leaves to Node. */
-const unbundled = ['@stoprocent/noble', 'serialport', '@serialport/*', '@napi-rs/keyring', 'open'];
-/** What the sources' `import.meta.url` becomes: the bundle's own address. */
-const bundleUrl = "var __bundleUrl = require('node:url').pathToFileURL(__filename).href;";
+const here = dirname(fileURLToPath(import.meta.url));
 
 /** Bundles `file` (a module under bench/ exporting `run`) and runs it in a Node process of its own. */
 export async function runShipped(file: string): Promise<void> {
@@ -29,18 +26,8 @@ export async function runShipped(file: string): Promise<void> {
         resolveDir: here,
         loader: 'ts',
       },
+      ...shippedBuildOptions(),
       outfile: output,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      external: unbundled,
-      jsx: 'automatic',
-      sourcemap: false,
-      logLevel: 'error',
-      minifyWhitespace: true,
-      define: { 'import.meta.url': '__bundleUrl' },
-      banner: { js: `'use strict';\n${bundleUrl}` },
     });
     await esbuild.stop();
     const child = spawn(process.execPath, [output], { stdio: 'inherit' });

@@ -30,6 +30,31 @@ const unbundled = ['@stoprocent/noble', 'serialport', '@serialport/*', '@napi-rs
 /** What the sources' `import.meta.url` becomes: the bundle's own address. */
 const bundleUrl = "var __bundleUrl = require('node:url').pathToFileURL(__filename).href;";
 
+/**
+ * How the application is compiled, for anything that must run the code as it ships; `head` is what the
+ * bundle starts with, before the strict-mode directive.
+ * @param {string} [head]
+ * @returns {import('esbuild').BuildOptions}
+ */
+export function shippedBuildOptions(head = '') {
+  return {
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: unbundled,
+    jsx: 'automatic',
+    sourcemap: false,
+    logLevel: 'error',
+    // Without whitespace and comments the bundle reads and compiles faster, and is ASCII; names stay,
+    // for stack traces.
+    minifyWhitespace: true,
+    define: { 'import.meta.url': '__bundleUrl' },
+    // The directive comes first, before the banner's own statement, so the whole file is strict.
+    banner: { js: `${head}'use strict';\n${bundleUrl}` },
+  };
+}
+
 /** What decides the build's output besides the sources under src/, which also bundle the screen's check. */
 const settings = [
   'package.json',
@@ -99,24 +124,11 @@ export async function buildApp(output, digest, root = projectRoot) {
   building++;
   try {
     const result = await esbuild.build({
+      ...shippedBuildOptions(`${stampPrefix}${digest}\n`),
       absWorkingDir: root,
       entryPoints: ['src/main.ts'],
       outfile: output,
-      bundle: true,
       write: false,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      external: unbundled,
-      jsx: 'automatic',
-      sourcemap: false,
-      logLevel: 'error',
-      // Without whitespace and comments the bundle reads and compiles faster, and is ASCII; names stay,
-      // for stack traces.
-      minifyWhitespace: true,
-      define: { 'import.meta.url': '__bundleUrl' },
-      // The directive comes first, before the banner's own statement, so the whole file is strict.
-      banner: { js: `${stampPrefix}${digest}\n'use strict';\n${bundleUrl}` },
       metafile: true,
     });
     const imported = hostImports(result.metafile);
