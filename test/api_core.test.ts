@@ -124,6 +124,16 @@ describe('identity binding', () => {
     expect([api.boardId, changes]).toEqual([undefined, 2]);
     expect(() => api.acceptIdentity(lost)).toThrow(StaleConnection);
     expect(changes).toBe(2);
+
+    // A pair found valid before passes again; a pair that shares only one of its ids is checked whole.
+    for (const [board, boot] of [
+      ['board-b', 'boot 1'],
+      ['board b', 'boot-1'],
+      ['board-b', 7],
+    ]) {
+      expect(api.acceptIdentity(ids('board-b', 'boot-1'))).toBe(false);
+      expect(() => api.acceptIdentity(ids(board, boot))).toThrow(StaleConnection);
+    }
   });
 
   it.each([['x'.repeat(81)], ['nuvel a1']])(

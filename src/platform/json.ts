@@ -394,7 +394,8 @@ export function stringifyJson(v: JsonInput): string {
   if (typeof v === 'string') return JSON.stringify(v);
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new FormatError('JSON numbers must be finite');
-    return JSON.stringify(v);
+    // A finite number's JSON text is its shortest decimal form, as String writes it.
+    return String(v);
   }
   if (v instanceof JsonReal) {
     if (!Number.isFinite(v.value)) throw new FormatError('JSON numbers must be finite');

@@ -222,6 +222,8 @@ export class NuvelApi implements ClientContext {
   readonly httpClient: BoardHttpClient;
   private readonly _routes: RouteRecovery;
   private _versionChecked: JsonObject | undefined;
+  /** The last board and boot ids found valid. */
+  private _validIds: readonly [string, string] | undefined;
   /** What the version policy last accepted: a status with the same values passes without a new check. */
   private _versionAccepted:
     | { version: JsonValue | undefined; compatibility: JsonValue | undefined; app: string }
@@ -557,7 +559,7 @@ export class NuvelApi implements ClientContext {
     const board = status.get('board_id');
     const boot = status.get('boot_id');
     const bound = this.boardId !== undefined;
-    if (required && !(validBoardIdentity(board) && validBoardIdentity(boot))) {
+    if (required && !this._validIdentity(board, boot)) {
       if (bound) {
         this.resetTransport();
         this.callHook(this.onIdentityChanged, 'identity hook');
@@ -578,6 +580,15 @@ export class NuvelApi implements ClientContext {
       this.bootId = undefined;
     }
     return changed;
+  }
+
+  /** Whether both ids are valid board identities; the last valid pair is known without its patterns. */
+  private _validIdentity(board: JsonValue | undefined, boot: JsonValue | undefined): boolean {
+    const last = this._validIds;
+    if (last !== undefined && board === last[0] && boot === last[1]) return true;
+    if (!validBoardIdentity(board) || !validBoardIdentity(boot)) return false;
+    this._validIds = [board, boot];
+    return true;
   }
 
   /** A status read through the network must belong to the endpoint. */

@@ -12,8 +12,8 @@ import {
   StaleConnection,
   TimeoutFailure,
 } from '../../platform/failures.js';
-import { type JsonObject, textOf } from '../../platform/json.js';
-import { commandNames, commandPacket, packetFields, verifyCommandReply } from '../commands/command_wire.js';
+import type { JsonObject } from '../../platform/json.js';
+import { commandNames, commandPacket, sentPacket, verifyCommandReply } from '../commands/command_wire.js';
 import type { FormValues } from '../peer/peer_context.js';
 import { DeviceStatus } from '../status/models.js';
 import type { ClientContext } from './client_context.js';
@@ -89,8 +89,7 @@ export async function fastCommand(
     current();
   }
   const packet = commandPacket(status, path, form);
-  const requestId = textOf(packetFields(packet).get('request_id'));
-  if (requestId === undefined) throw new FormatError('Invalid command packet');
+  const requestId = sentPacket(packet).requestId;
 
   let receipt: JsonObject | undefined;
   if (bluetooth) {

@@ -5,7 +5,7 @@ import { ArgumentError, DeviceCommandRejected, FormatError } from '../../platfor
 import type { JsonObject, JsonValue } from '../../platform/json.js';
 import { JsonReal, jsonEquals, parseJson } from '../../platform/json.js';
 import { DeviceStatus } from '../status/models.js';
-import { commandPacket, packetFields, verifyCommandReply } from './command_wire.js';
+import { commandPacket, type SentPacket, sentPacket, verifyCommandReply } from './command_wire.js';
 
 const status = (changes: Record<string, JsonValue | undefined> = {}, capabilities = {}) =>
   new DeviceStatus(boardStatus({ command_clock_ms: 1000, ...changes }, capabilities));
@@ -43,10 +43,25 @@ describe('commandPacket', () => {
     ['/api/cell', { id: '12', state: 'red' }],
     ['/api/cells/assignments', { assignments: '[{"cell":12,"state":"RED"}]' }],
     ['/api/cells/lock', { enabled: 'true' }],
-  ])('keeps for the receipt check the very fields its text carries: %s', (path, values) => {
-    const text = commandPacket(status(), path, form(values));
-    expect(jsonEquals(new Map(packetFields(text)), parseJson(text))).toBe(true);
+    ['/api/effect', { value: 'say "\\hi"\u2028' }],
+  ])('keeps for the receipt check the very ids its text carries: %s', (path, values) => {
+    const s = status({ board_id: 'board-"1"', boot_id: 'boot\\1' });
+    const text = commandPacket(s, path, form(values));
+    const written = parseJson(text) as JsonObject;
+    const kept = sentPacket(text);
+    const ids = (p: SentPacket) => [p.text, p.requestId, p.boardId, p.bootId];
+    expect(ids(kept)).toEqual([text, written.get('request_id'), 'board-"1"', 'boot\\1']);
+    // A packet built earlier is read back from its text alone, to the same ids.
+    commandPacket(s, path, form(values));
+    expect(ids(sentPacket(text))).toEqual(ids(kept));
   });
+
+  it.each(['', '[]', '{"request_id":"a","board_id":"b"}', '{"request_id":1,"board_id":"b","boot_id":"c"}'])(
+    'refuses to read ids from a packet text %j it did not write',
+    (text) => {
+      expect(() => sentPacket(text)).toThrow(FormatError);
+    },
+  );
 
   it.each<[string, Record<string, string>, string, Record<string, JsonValue>]>([
     ['/api/cells/lock', { enabled: 'yes' }, 'cell-lock', { enabled: false }],

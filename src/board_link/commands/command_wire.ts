@@ -4,7 +4,7 @@
 import { parseDecimalInteger } from '../../platform/encoding.js';
 import { ArgumentError, FormatError } from '../../platform/failures.js';
 import type { JsonInput, JsonObject, JsonValue } from '../../platform/json.js';
-import { expectObject, intOf, objectOf, parseJson, stringifyJson, toJsonValue } from '../../platform/json.js';
+import { expectObject, intOf, objectOf, parseJson, stringifyJson } from '../../platform/json.js';
 import { randomIdentifier } from '../../platform/random.js';
 import { CellAssignments } from '../cells/cell_assignments.js';
 import { parseCellSearch } from '../cells/cell_search.js';
@@ -56,6 +56,27 @@ function _boundId(value: JsonValue | undefined): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** What a packet this client built binds, read by the check of its receipt. */
+export interface SentPacket {
+  readonly text: string;
+  readonly requestId: string;
+  readonly boardId: string;
+  readonly bootId: string;
+}
+
+/** JSON texts of ids and keys written before; cleared when it grows past a few. */
+const _quoted = new Map<string, string>();
+
+function _quote(text: string): string {
+  let quoted = _quoted.get(text);
+  if (quoted === undefined) {
+    if (_quoted.size >= 64) _quoted.clear();
+    quoted = JSON.stringify(text);
+    _quoted.set(text, quoted);
+  }
+  return quoted;
+}
+
 /** The packet for `form` on the command path `path`, as compact JSON text. */
 export function commandPacket(status: DeviceStatus, path: string, form: FormValues): string {
   const command = commandNames.get(path);
@@ -74,43 +95,52 @@ export function commandPacket(status: DeviceStatus, path: string, form: FormValu
   ) {
     throw new FormatError('Fresh command admission unavailable');
   }
-  const expires = clock + _lifetimeMs;
-  // The fields as written, which the checks of its receipt read, and the text beside them.
-  const fields: JsonObject = new Map<string, JsonValue>([
-    ['type', 'command'],
-    ['request_id', requestId],
-    ['board_id', boardId],
-    ['boot_id', bootId],
-    ['expires_at_ms', expires],
-    ['command', command],
-  ]);
-  let text = `{"type":"command","request_id":${JSON.stringify(requestId)},"board_id":${JSON.stringify(boardId)},"boot_id":${JSON.stringify(bootId)},"expires_at_ms":${expires},"command":${JSON.stringify(command)}`;
+  // The request id is hexadecimal and the command names are plain words: neither needs escaping.
+  let text = `{"type":"command","request_id":"${requestId}","board_id":${_quote(boardId)},"boot_id":${_quote(bootId)},"expires_at_ms":${clock + _lifetimeMs},"command":"${command}"`;
   for (const [key, value] of form) {
     // A form must never rebind the packet to another board, boot or deadline.
-    if (fields.has(key)) throw new FormatError('Command form fields must not replace packet fields');
+    if (_packetKeys.has(key)) throw new FormatError('Command form fields must not replace packet fields');
     const input = _packetValue(path, key, value);
-    fields.set(key, toJsonValue(input));
-    text += `,${JSON.stringify(key)}:${stringifyJson(input)}`;
+    text += `,${_quote(key)}:${stringifyJson(input)}`;
   }
   text += '}';
-  lastPacket = { text, fields };
+  lastPacket = { text, requestId, boardId, bootId };
   return text;
 }
 
-let lastPacket: { text: string; fields: ReadonlyMap<string, JsonValue> } | undefined;
+const _packetKeys: ReadonlySet<string> = new Set([
+  'type',
+  'request_id',
+  'board_id',
+  'boot_id',
+  'expires_at_ms',
+  'command',
+]);
 
-/** The fields of a packet this client built; the packet just sent is read once for all its checks. */
-export function packetFields(packet: string): ReadonlyMap<string, JsonValue> {
+let lastPacket: SentPacket | undefined;
+
+/** What `packet` binds; the packet just built is read once for all its checks. */
+export function sentPacket(packet: string): SentPacket {
   if (lastPacket?.text !== packet) {
-    lastPacket = { text: packet, fields: expectObject(parseJson(packet), 'Invalid command packet') };
+    const fields = expectObject(parseJson(packet), 'Invalid command packet');
+    const text = (key: string) => {
+      const value = fields.get(key);
+      if (typeof value !== 'string') throw new FormatError('Invalid command packet');
+      return value;
+    };
+    lastPacket = {
+      text: packet,
+      requestId: text('request_id'),
+      boardId: text('board_id'),
+      bootId: text('boot_id'),
+    };
   }
-  return lastPacket.fields;
+  return lastPacket;
 }
 
-/** Whether `other` holds the text the packet sent under `key`. */
-function _same(sent: ReadonlyMap<string, JsonValue>, key: string, other: JsonObject): boolean {
-  const value = sent.get(key);
-  return typeof value === 'string' && other.get(key) === value;
+/** Whether `other` names the board and boot the packet was bound to. */
+function _sameBoot(sent: SentPacket, other: JsonObject): boolean {
+  return other.get('board_id') === sent.boardId && other.get('boot_id') === sent.bootId;
 }
 
 /** Checks the receipt of `packet` and yields the fresh status it carries. */
@@ -120,12 +150,11 @@ export function verifyCommandReply(
   path: string,
   form: FormValues,
 ): DeviceStatus {
-  const sent = packetFields(packet);
+  const sent = sentPacket(packet);
   if (
     receipt.get('type') !== 'command-result' ||
-    !_same(sent, 'request_id', receipt) ||
-    !_same(sent, 'board_id', receipt) ||
-    !_same(sent, 'boot_id', receipt)
+    receipt.get('request_id') !== sent.requestId ||
+    !_sameBoot(sent, receipt)
   ) {
     throw new FormatError('Foreign command receipt; no new intent was sent');
   }
@@ -141,7 +170,7 @@ export function verifyCommandReply(
     throw new FormatError('Atomic assignment receipt count differs');
   }
   const status = objectOf(receipt.get('status'));
-  if (status === undefined || !_same(sent, 'board_id', status) || !_same(sent, 'boot_id', status)) {
+  if (status === undefined || !_sameBoot(sent, status)) {
     throw new FormatError('Same-board command readback unavailable');
   }
   return new DeviceStatus(status);
