@@ -20,6 +20,45 @@ export interface JsonLimits {
   maxDepth?: number;
   /** Text of the format error; defaults to a generic one. */
   message?: string;
+  /** Larger objects and lists of documents read before under the same limits, taken again where the
+   * same text comes back. */
+  echo?: JsonEcho;
+}
+
+/** The shortest object or list text an echo keeps. */
+const echoMinLength = 256;
+/** The longest document whose parts an echo keeps, so what it holds stays small. */
+const echoMaxDocument = 32 * 1024;
+const echoEntries = 8;
+
+interface _Echoed {
+  readonly text: string;
+  readonly depth: number;
+  readonly maxDepth: number;
+  readonly value: JsonValue;
+}
+
+/**
+ * The larger objects and lists of the last documents parsed with it, by the key they stood under. A
+ * member whose value has the very text of one kept, at the same depth, is answered with the value kept,
+ * which was read and checked from that text, instead of a new copy. So documents that follow each other
+ * share their unchanged parts, which are then one value, and must be treated as read-only.
+ */
+export class JsonEcho {
+  private readonly _kept = new Map<string, _Echoed>();
+
+  /** The value kept under `key` when `text` holds it again at `at`. */
+  find(key: string, text: string, at: number, depth: number, maxDepth: number): _Echoed | undefined {
+    const kept = this._kept.get(key);
+    if (kept === undefined || kept.depth !== depth || kept.maxDepth !== maxDepth) return undefined;
+    // Compared as two strings of one length, which V8 does as a block.
+    return text.slice(at, at + kept.text.length) === kept.text ? kept : undefined;
+  }
+
+  keep(key: string, echoed: _Echoed): void {
+    if (this._kept.size >= echoEntries && !this._kept.has(key)) this._kept.clear();
+    this._kept.set(key, echoed);
+  }
 }
 
 const defaultMaxLength = 1 << 20;
@@ -40,7 +79,8 @@ export function parseJson(input: string | Uint8Array, limits: JsonLimits = {}): 
       throw new FormatError(message);
     }
   }
-  return new _Parser(text, limits.maxDepth ?? defaultMaxDepth, message).parseDocument();
+  const echo = text.length <= echoMaxDocument ? limits.echo : undefined;
+  return new _Parser(text, limits.maxDepth ?? defaultMaxDepth, message, echo).parseDocument();
 }
 
 /** Parses and requires a JSON object. */
@@ -60,6 +100,7 @@ class _Parser {
     private readonly s: string,
     private readonly maxDepth: number,
     private readonly message: string,
+    private readonly echo?: JsonEcho,
   ) {}
 
   private fail(): never {
@@ -129,7 +170,11 @@ class _Parser {
       this.ws();
       // A repeated key is ambiguous between parsers; refuse it.
       const size = map.size;
-      map.set(key, this.value(depth));
+      const c0 = s.charCodeAt(this.i);
+      map.set(
+        key,
+        this.echo !== undefined && (c0 === 0x7b || c0 === 0x5b) ? this.echoed(key, depth) : this.value(depth),
+      );
       if (map.size === size) this.fail();
       this.ws();
       const c = s.charCodeAt(this.i++);
@@ -137,6 +182,22 @@ class _Parser {
       if (c !== 0x2c) this.fail();
       this.ws();
     }
+  }
+
+  /** The object or list under `key`: the echo's when it has the same text, else read and kept when large. */
+  private echoed(key: string, depth: number): JsonValue {
+    const echo = this.echo as JsonEcho;
+    const start = this.i;
+    const kept = echo.find(key, this.s, start, depth, this.maxDepth);
+    if (kept !== undefined) {
+      this.i = start + kept.text.length;
+      return kept.value;
+    }
+    const value = this.value(depth);
+    if (this.i - start >= echoMinLength) {
+      echo.keep(key, { text: this.s.slice(start, this.i), depth, maxDepth: this.maxDepth, value });
+    }
+    return value;
   }
 
   private list(depth: number): JsonValue[] {

@@ -17,6 +17,7 @@ import {
 } from '../../platform/failures.js';
 import {
   intOf,
+  JsonEcho,
   type JsonObject,
   listOf,
   objectOf,
@@ -219,6 +220,8 @@ async function runNetwork(api: ClientContext, sink: LiveSink): Promise<void> {
   api.liveStartWatch = new Stopwatch();
   socket.on('error', (error) => sink.fail(liveFailure(error)));
   socket.on('close', () => sink.end());
+  // Statuses and receipts repeat the board's capabilities: read once, they are shared until they change.
+  const echo = new JsonEcho();
   socket.on('message', (data, isBinary) => {
     if (!sink.active) return;
     if (!current()) return sink.end();
@@ -227,6 +230,7 @@ async function runNetwork(api: ClientContext, sink: LiveSink): Promise<void> {
       const message = parseJson(rawText(data), {
         maxLength: responseLimit,
         message: 'Live message is not valid JSON',
+        echo,
       });
       if (message instanceof Map) dispatchLiveMessage(api, generation, message, sink);
     } catch (error) {
