@@ -82,6 +82,34 @@ http.createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () { console.log('bare http://127.0.0.1:' + this.address().port + '/ '); });
 `;
 
+// The same click answered by a bare `ws` server in its own process, as the application answers the screen:
+// the page sends the event the screen sends for a tap, the server parses it and answers with a commit of the
+// size the application sends for it, and the page parses that and changes the border. This is the cost of
+// deciding in another process, with nothing of the application's own.
+const bareTapServer = `
+const http = require('node:http'); const { WebSocketServer } = require('ws');
+const page = '<!doctype html><div id="t" style="width:60px;height:60px;border:2px solid #29313D"></div><script>' +
+  'const t = document.getElementById("t"); const ws = new WebSocket("ws://" + location.host + "/ws");' +
+  'ws.onopen = () => { document.body.dataset.open = "1"; };' +
+  'ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.t === "commit") ' +
+  't.style.borderColor = t.style.borderColor === "rgb(255, 199, 91)" ? "#29313D" : "#FFC75B"; };' +
+  't.onclick = () => ws.send(JSON.stringify({ t: "event", node: 205, prop: "onTap", args: [] }));</script>';
+const commit = JSON.stringify({ t: 'commit', ops: [
+  ['update', 126, { value: '5', revision: 5, focus: { seq: 5, focused: false } }, [], null],
+  ['update', 204, { color: '#121820', border: { color: '#FFC75B', width: 2 } }, [], null],
+  ['update', 205, { selected: true }, [], null],
+  ['update', 218, { color: '#1B2330', border: { color: '#29313D', width: 2 } }, [], null],
+  ['update', 219, { selected: false }, [], null],
+] });
+const server = http.createServer((req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(page));
+const wss = new WebSocketServer({ server, path: '/ws', perMessageDeflate: false });
+wss.on('connection', (ws) => ws.on('message', (data) => {
+  const event = JSON.parse(String(data));
+  if (event.t === 'event' && event.prop === 'onTap') ws.send(commit);
+}));
+server.listen(0, '127.0.0.1', function () { console.log('bare http://127.0.0.1:' + this.address().port + '/ '); });
+`;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -284,7 +312,22 @@ export async function run(): Promise<void> {
       }`);
       const bareTimes: Tap[] = [];
       for (let i = 0; i < taps; i++) bareTimes.push(await tap(page, '#t'));
+      const answering = await startNode(['-e', bareTapServer], /bare (\S+)/);
+      const answeredTimes: Tap[] = [];
+      try {
+        await page.goto(answering.url);
+        await page.locator('body[data-open]').waitFor({ state: 'attached' });
+        for (let i = 0; i < taps; i++) answeredTimes.push(await tap(page, '#t'));
+      } finally {
+        await stop(answering.child);
+      }
       tapLine('table tile tap to selected state', tapTimes, 'bare DOM click', bareTimes);
+      tapLine(
+        'table tile tap to selected state',
+        tapTimes,
+        'bare DOM click answered over a bare ws server',
+        answeredTimes,
+      );
       tapLine('same page, tile changed by the page alone', localTimes, 'bare DOM click', bareTimes);
       await page.close();
     } finally {

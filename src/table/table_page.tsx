@@ -173,48 +173,81 @@ const TileIndicators = memo(function TileIndicators(props: {
   );
 });
 
-/** One tile, drawn again only when one of its own values changed. */
+/** One tile: its place and tooltip, drawn again only when the tile moves or its tooltip's text changes. */
 const CellButton = memo(function CellButton(props: CellButtonProps): ReactNode {
+  const { id, tiles, side } = props;
+  return (
+    <Positioned left={props.left} top={props.top} width={side} height={side}>
+      <TileTooltip tiles={tiles} id={id} physical={props.physical}>
+        <TileFace
+          id={id}
+          tiles={tiles}
+          name={props.name}
+          side={side}
+          showIndicators={props.showIndicators}
+          onTap={props.onTap}
+          onLongPress={props.onLongPress}
+        />
+      </TileTooltip>
+    </Positioned>
+  );
+});
+
+type TileFaceProps = Pick<
+  CellButtonProps,
+  'id' | 'tiles' | 'name' | 'side' | 'showIndicators' | 'onTap' | 'onLongPress'
+>;
+
+/** The tap area and its box: selection, hover and focus draw only these again, not what the box holds. */
+const TileFace = memo(function TileFace(props: TileFaceProps): ReactNode {
   const { id, tiles, onTap, onLongPress, side } = props;
   const selected = useTile(tiles, id, (view) => view.selected);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const { border, fill } = cellTileColours(id, { selected, focused, hovered });
+  const tap = useCallback(() => onTap(id), [onTap, id]);
+  const longPress = useCallback(() => onLongPress?.(id), [onLongPress, id]);
   return (
-    <Positioned left={props.left} top={props.top} width={side} height={side}>
-      <TileTooltip tiles={tiles} id={id} physical={props.physical}>
-        <Tappable
-          testId={`cell-${id}`}
-          selected={selected}
-          onTap={() => onTap(id)}
-          onLongPress={onLongPress === undefined ? undefined : () => onLongPress(id)}
-          onHover={setHovered}
-          onFocusChanged={setFocused}
-        >
-          <Box
-            width={side}
-            height={side}
-            radius={9}
-            color={fill}
-            border={{ color: border, width: 2 }}
-            transitionMs={140}
-          >
-            <Stack fill align="center">
-              <Text
-                weight={700}
-                size={labelSize(props.name, side)}
-                color="#E6EAF0"
-                maxLines={1}
-                align="center"
-              >
-                {props.name}
-              </Text>
-              {props.showIndicators ? <TileIndicators tiles={tiles} id={id} side={side} /> : null}
-            </Stack>
-          </Box>
-        </Tappable>
-      </TileTooltip>
-    </Positioned>
+    <Tappable
+      testId={`cell-${id}`}
+      selected={selected}
+      onTap={tap}
+      onLongPress={onLongPress === undefined ? undefined : longPress}
+      onHover={setHovered}
+      onFocusChanged={setFocused}
+    >
+      <Box
+        width={side}
+        height={side}
+        radius={9}
+        color={fill}
+        border={{ color: border, width: 2 }}
+        transitionMs={140}
+      >
+        <TileContent
+          id={id}
+          tiles={tiles}
+          name={props.name}
+          side={side}
+          showIndicators={props.showIndicators}
+        />
+      </Box>
+    </Tappable>
+  );
+});
+
+/** The tile's name and swatches. */
+const TileContent = memo(function TileContent(
+  props: Pick<CellButtonProps, 'id' | 'tiles' | 'name' | 'side' | 'showIndicators'>,
+): ReactNode {
+  const { id, tiles, side } = props;
+  return (
+    <Stack fill align="center">
+      <Text weight={700} size={labelSize(props.name, side)} color="#E6EAF0" maxLines={1} align="center">
+        {props.name}
+      </Text>
+      {props.showIndicators ? <TileIndicators tiles={tiles} id={id} side={side} /> : null}
+    </Stack>
   );
 });
 

@@ -84,6 +84,20 @@ describe('TextEditingController', () => {
     field.screenFocused(true);
     expect(field.focused).toBe(true);
   });
+
+  it('asks no screen to unfocus a field that none has and none was asked to focus', () => {
+    const field = new TextEditingController();
+    let notified = 0;
+    field.addListener(() => notified++);
+    field.unfocus();
+    expect([field.focusRequest, notified]).toEqual([undefined, 0]);
+    field.screenFocused(true);
+    field.unfocus();
+    expect(field.focusRequest).toEqual({ seq: 1, focused: false });
+    field.screenFocused(false);
+    field.unfocus();
+    expect(field.focusRequest).toEqual({ seq: 1, focused: false });
+  });
 });
 
 describe('edit events from a screen', () => {

@@ -217,8 +217,9 @@ export class TextEditingController extends ChangeNotifier {
     this.notify();
   }
 
-  /** Takes keyboard focus away from the field. */
+  /** Takes keyboard focus away from the field; nothing to do when no screen has it and none was asked to. */
   unfocus(): void {
+    if (!this._focused && !this._focusWanted) return;
     this._focusSeq++;
     this._focusWanted = false;
     this.notify();

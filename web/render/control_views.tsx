@@ -18,7 +18,17 @@ import { alpha } from '@mui/material/styles';
 import MuiTextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import { type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type {
   ButtonProps,
   CheckboxProps,
@@ -251,7 +261,25 @@ function moveOf(event: KeyboardEvent): Edit | undefined {
 /** Buttons beside a field's text act on it without taking its focus (or its caret) away. */
 const keepFieldFocus = (event: React.MouseEvent) => event.preventDefault();
 
+/**
+ * Node's changes to a field the person is not in render in the background, after the rest of their commit:
+ * a field that mirrors a tap (the search text of a selection) does not hold back the tap's own change on
+ * screen. A field being edited takes them at once, and after a blur at once too until the background has
+ * caught up, so what it shows never steps back.
+ */
 function TextFieldView({ node }: ViewProps): ReactNode {
+  const inField = useRef(false);
+  const immediate = useRef(false);
+  const deferred = useDeferredValue(node);
+  if (inField.current) immediate.current = true;
+  else if (deferred === node) immediate.current = false;
+  return <FieldView node={immediate.current ? node : deferred} inField={inField} />;
+}
+
+const FieldView = memo(function FieldView({
+  node,
+  inField,
+}: ViewProps & { readonly inField: RefObject<boolean> }): ReactNode {
   const p = propsOf<TextFieldProps>(node);
   const send = useSend(node);
   const ref = useRef<Field>(null);
@@ -327,7 +355,6 @@ function TextFieldView({ node }: ViewProps): ReactNode {
   }, [p.revision]);
 
   // Focus asked by Node.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new focus request only
   useEffect(() => {
     const request = p.focus;
     if (!request || request.seq === focusSeq.current) return;
@@ -409,7 +436,6 @@ function TextFieldView({ node }: ViewProps): ReactNode {
   }, [controlled, masked]);
 
   // The person moved the caret or selected text.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: re-subscribed each render, so it sees the newest props
   useEffect(() => {
     const changed = () => {
       if (document.activeElement === ref.current) reportSelection();
@@ -443,10 +469,12 @@ function TextFieldView({ node }: ViewProps): ReactNode {
         setMasked(p.concealed === true && !resume);
         setOwnAt(p.revision);
         setFocused(true);
+        inField.current = true;
         send('onFocusChanged', true);
       }}
       onBlur={() => {
         setFocused(false);
+        inField.current = false;
         send('onFocusChanged', false);
       }}
       onChange={(event) => {
@@ -497,7 +525,7 @@ function TextFieldView({ node }: ViewProps): ReactNode {
       }}
     />
   );
-}
+});
 
 function DropdownView({ node }: ViewProps): ReactNode {
   const p = propsOf<DropdownProps>(node);
