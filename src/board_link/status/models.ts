@@ -2,7 +2,7 @@
 
 import { FormatError } from '../../platform/failures.js';
 import type { JsonObject, JsonValue } from '../../platform/json.js';
-import { boolOf, intOf, listOf, objectOf, stringifyJson, textOf } from '../../platform/json.js';
+import { boolOf, intOf, listOf, objectOf, stringifyJson } from '../../platform/json.js';
 import { lcdObservationReady, PeerContext, validText } from '../peer/peer_context.js';
 import type { DeviceSettingsPageRecord } from '../settings/device_settings_schema.js';
 import { deviceSettingsSchema } from '../settings/device_settings_schema.js';
@@ -163,16 +163,15 @@ export class DeviceStatus {
     );
   }
 
-  /** The board and boot ids when both are texts. */
-  private _identity(): [string, string] | undefined {
-    const board = textOf(this.json.get('board_id'));
-    const boot = textOf(this.json.get('boot_id'));
-    return board === undefined || boot === undefined ? undefined : [board, boot];
-  }
-
   private _sameBoot(other: JsonObject): boolean {
-    const ids = this._identity();
-    return ids !== undefined && other.get('board_id') === ids[0] && other.get('boot_id') === ids[1];
+    const board = this.json.get('board_id');
+    const boot = this.json.get('boot_id');
+    return (
+      typeof board === 'string' &&
+      typeof boot === 'string' &&
+      other.get('board_id') === board &&
+      other.get('boot_id') === boot
+    );
   }
 
   private _with(key: string, value: JsonObject): DeviceStatus {
