@@ -26,10 +26,10 @@ export interface JsonLimits {
 }
 
 /** The shortest object or list text an echo keeps. */
-const echoMinLength = 256;
+const echoMinLength = 32;
 /** The longest document whose parts an echo keeps, so what it holds stays small. */
-const echoMaxDocument = 32 * 1024;
-const echoEntries = 8;
+const echoMaxDocument = 16 * 1024;
+const echoEntries = 32;
 
 interface _Echoed {
   readonly text: string;
