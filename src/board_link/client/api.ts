@@ -25,6 +25,7 @@ import {
 } from '../../platform/failures.js';
 import {
   intOf,
+  JsonEcho,
   type JsonObject,
   type JsonValue,
   jsonEquals,
@@ -133,7 +134,7 @@ interface HeaderCache {
   };
 }
 
-const readUrlLimit = 64;
+const pathUrlLimit = 64;
 
 export interface NuvelApiOptions {
   baseUrl?: string;
@@ -183,7 +184,7 @@ export class NuvelApi implements ClientContext {
   private _reads = new ReadScope();
   private _headerCache: HeaderCache | undefined;
   /** The URLs of this generation's reads by origin and path. */
-  private _readUrls = new Map<string, Map<string, URL>>();
+  private _pathUrls = new Map<string, Map<string, URL>>();
   writeSerial = 0;
 
   // Live link.
@@ -195,6 +196,7 @@ export class NuvelApi implements ClientContext {
   liveStartWatch: Stopwatch | undefined;
   readonly pendingReceipts = new Map<string, PendingReceipt>();
   readonly receiptTimer = new ReusableTimer();
+  readonly httpEcho = new JsonEcho();
   configurationRevision = 0;
   configurationTimer: ReturnType<typeof setTimeout> | undefined;
   introductionKey: string | undefined;
@@ -791,7 +793,8 @@ export class NuvelApi implements ClientContext {
     const response = await this._withDiscovery((base) => this.readResponse(base, path, headers));
     if (generation !== this._generation) throw new StaleConnection();
     if (response.status === 401) throw new AuthenticationRequired();
-    if (response.status >= 200 && response.status <= 299) return jsonObjectBody(response);
+    if (response.status >= 200 && response.status <= 299)
+      return jsonObjectBody(response, path === '/api/status' ? this.httpEcho : undefined);
     throw new FormatError(`Device read rejected (HTTP ${response.status})`);
   }
 
@@ -828,7 +831,7 @@ export class NuvelApi implements ClientContext {
       client: options.readClient ?? this.httpClient,
       // Reads of the board itself go on its kept-alive connection; a route probe's client is its own.
       reuseConnection: options.readClient === undefined,
-      url: this._readUrl(origin, path),
+      url: this.pathUrl(origin, path),
       headers,
       timeoutMs: options.timeout ?? readTimeoutMs,
       stale: () => generation !== this._generation,
@@ -837,16 +840,17 @@ export class NuvelApi implements ClientContext {
     });
   }
 
-  private _readUrl(origin: string, path: string): URL {
-    let paths = this._readUrls.get(origin);
+  /** The URL of `path` on `origin`, made once; the same object is handed to every exchange, unchanged. */
+  pathUrl(origin: string, path: string): URL {
+    let paths = this._pathUrls.get(origin);
     if (paths === undefined) {
-      if (this._readUrls.size >= readUrlLimit) this._readUrls.clear();
+      if (this._pathUrls.size >= pathUrlLimit) this._pathUrls.clear();
       paths = new Map();
-      this._readUrls.set(origin, paths);
+      this._pathUrls.set(origin, paths);
     }
     let url = paths.get(path);
     if (url === undefined) {
-      if (paths.size >= readUrlLimit) paths.clear();
+      if (paths.size >= pathUrlLimit) paths.clear();
       url = this.boardUrl(origin, path);
       paths.set(path, url);
     }
@@ -964,7 +968,7 @@ export class NuvelApi implements ClientContext {
   private _abortReads(): void {
     this._reads.cancel();
     this._reads = new ReadScope();
-    this._readUrls = new Map();
+    this._pathUrls = new Map();
   }
 
   // Writes, commands and transfers.

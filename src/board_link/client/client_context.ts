@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import type { Broadcast } from '../../platform/broadcast.js';
 import type { ReusableTimer, Stopwatch } from '../../platform/clock.js';
 import type { UnsupportedPeerVersion } from '../../platform/failures.js';
-import type { JsonObject } from '../../platform/json.js';
+import type { JsonEcho, JsonObject } from '../../platform/json.js';
 import type { BoardHttpClient, BoardIoClient, ExchangeCancel } from '../net/board_http_client.js';
 import type { HttpResponse } from '../net/response_reader.js';
 import type { FormValues } from '../peer/peer_context.js';
@@ -68,6 +68,8 @@ export interface ClientContext {
   readonly pendingReceipts: Map<string, PendingReceipt>;
   /** Times the waits for receipts; released with the client. */
   readonly receiptTimer: ReusableTimer;
+  /** Status reads and command receipts over HTTP repeat the board's capabilities and cells: read once. */
+  readonly httpEcho: JsonEcho;
   configurationRevision: number;
   configurationTimer: ReturnType<typeof setTimeout> | undefined;
   introductionKey: string | undefined;
@@ -106,6 +108,7 @@ export interface ClientContext {
   readHeaders(): Readonly<Record<string, string>>;
   writeHeaders(): Readonly<Record<string, string>>;
   boardUrl(base: string, path: string, options?: { queryParameters?: Readonly<Record<string, string>> }): URL;
+  pathUrl(origin: string, path: string): URL;
   followEndpoint(endpoint: string): void;
 
   // Transports.

@@ -21,7 +21,6 @@ import {
   type Authorize,
   formRequest,
   isExchangeFailure,
-  receiptObject,
   rejectWriteResponse,
   usbCommand,
   writeResponse,
@@ -178,8 +177,7 @@ async function httpReceipt(
     } catch (error) {
       throw fallbackFailure(error);
     }
-    rejectWriteResponse(response);
-    const receipt = receiptObject(response.body);
+    const receipt = rejectWriteResponse(response, api.httpEcho);
     if (receipt === undefined)
       throw new OperationUncertain('The board returned a malformed command receipt.');
     return receipt;

@@ -13,7 +13,7 @@ import {
   StaleConnection,
   TimeoutFailure,
 } from '../../platform/failures.js';
-import { type JsonObject, type JsonValue, parseJson } from '../../platform/json.js';
+import { type JsonEcho, type JsonObject, type JsonValue, parseJson } from '../../platform/json.js';
 import { commandRejection } from '../commands/command_failure.js';
 import { type HttpResponse, readBoundedResponse, responseLimit } from '../net/response_reader.js';
 import type { FormValues } from '../peer/peer_context.js';
@@ -41,7 +41,7 @@ export function formBody(form: FormValues): Uint8Array {
 /** A POST of `form` to `path` on the board's route, with the write headers; redirects are not followed. */
 export function formRequest(api: ClientContext, path: string, form: FormValues): WriteRequest {
   return {
-    url: api.boardUrl(api.transportUrl, path),
+    url: api.pathUrl(api.transportUrl, path),
     headers: { ...api.writeHeaders(), 'content-type': formType },
     body: formBody(form),
   };
@@ -77,10 +77,10 @@ export function writeResponse(
 }
 
 /** The body as one JSON object, or nothing (no body, not JSON, another value). */
-export function receiptObject(body: Uint8Array): JsonObject | undefined {
+export function receiptObject(body: Uint8Array, echo?: JsonEcho): JsonObject | undefined {
   if (body.length === 0) return undefined;
   try {
-    const value = parseJson(body, { maxLength: responseLimit });
+    const value = parseJson(body, { maxLength: responseLimit, echo });
     return value instanceof Map ? value : undefined;
   } catch (error) {
     if (error instanceof FormatError) return undefined;
@@ -88,11 +88,14 @@ export function receiptObject(body: Uint8Array): JsonObject | undefined {
   }
 }
 
-/** The rejection rule of a write receipt: 401, a status outside 2xx, or `accepted` that is not true. */
-export function rejectWriteResponse(response: HttpResponse): void {
+/**
+ * The rejection rule of a write receipt: 401, a status outside 2xx, or `accepted` that is not true.
+ * Answers the receipt it read, if the body held one.
+ */
+export function rejectWriteResponse(response: HttpResponse, echo?: JsonEcho): JsonObject | undefined {
   if (response.status === 401) throw new AuthenticationRequired();
-  const receipt = receiptObject(response.body);
-  if (Math.trunc(response.status / 100) === 2 && acceptedOrSilent(receipt)) return;
+  const receipt = receiptObject(response.body, echo);
+  if (Math.trunc(response.status / 100) === 2 && acceptedOrSilent(receipt)) return receipt;
   throw commandRejection(receipt?.get('error'), response.status);
 }
 
@@ -111,14 +114,14 @@ function checkWanted(api: ClientContext): void {
   if (!api.connectionWanted) throw new ConnectionStopped();
 }
 
-/** The HTTP road of both form writes: the receipt, after the rejection rule. */
+/** The HTTP road of both form writes: the receipt, after the rejection rule (nothing for an empty body). */
 async function networkWrite(
   api: ClientContext,
   path: string,
   form: FormValues,
   authorize: Authorize | undefined,
   options: WriteOptions = {},
-): Promise<HttpResponse> {
+): Promise<JsonObject | undefined> {
   const generation = api.connectionRevision;
   if (api.statusEndpoint !== api.baseUrl) await api.status();
   if (generation !== api.connectionRevision) throw new StaleConnection();
@@ -142,8 +145,7 @@ async function networkWrite(
   }
   if (generation !== api.connectionRevision) throw new StaleConnection({ sent: true });
   if (authorize !== undefined && !authorize()) throw new StaleConnection({ sent: true });
-  rejectWriteResponse(response);
-  return response;
+  return rejectWriteResponse(response);
 }
 
 export async function postJson(
@@ -165,8 +167,7 @@ export async function postJson(
       ['status', status.json],
     ]);
   }
-  const response = await networkWrite(api, path, form, authorize);
-  const receipt = receiptObject(response.body);
+  const receipt = await networkWrite(api, path, form, authorize);
   if (receipt === undefined) throw new OperationUncertain('The board returned a malformed write receipt.');
   return receipt;
 }

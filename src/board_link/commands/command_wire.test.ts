@@ -3,7 +3,7 @@ import { boardStatus } from '../../../test/support/board_status.js';
 import { jsonObject } from '../../../test/support/json_fixture.js';
 import { ArgumentError, DeviceCommandRejected, FormatError } from '../../platform/failures.js';
 import type { JsonObject, JsonValue } from '../../platform/json.js';
-import { JsonReal, jsonEquals, parseJson } from '../../platform/json.js';
+import { JsonReal, parseJson } from '../../platform/json.js';
 import { DeviceStatus } from '../status/models.js';
 import { commandPacket, type SentPacket, sentPacket, verifyCommandReply } from './command_wire.js';
 

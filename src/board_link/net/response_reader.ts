@@ -5,7 +5,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { ReusableTimer, Stopwatch } from '../../platform/clock.js';
 import { FormatError, StaleConnection, StateError, TimeoutFailure } from '../../platform/failures.js';
-import { type JsonObject, parseJson } from '../../platform/json.js';
+import { type JsonEcho, type JsonObject, parseJson } from '../../platform/json.js';
 import { type BoardHttpClient, ExchangeCancel } from './board_http_client.js';
 import { socketFailureOf } from './lan_resolver.js';
 
@@ -226,10 +226,11 @@ export function declaredLength(headers: IncomingHttpHeaders): number | undefined
  * The body as text by the charset of its Content-Type (UTF-8 for JSON without one, Latin-1 for other
  * types without one), parsed as one JSON object.
  */
-export function jsonObjectBody(response: HttpResponse): JsonObject {
+export function jsonObjectBody(response: HttpResponse, echo?: JsonEcho): JsonObject {
   const value = parseJson(bodyText(response), {
     maxLength: responseLimit,
     message: 'Device reply is not valid JSON',
+    echo,
   });
   if (!(value instanceof Map)) throw new FormatError('Device reply is not a JSON object');
   return value;
