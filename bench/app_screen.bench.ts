@@ -2,8 +2,9 @@
 // with nothing built), a tap on a table tile to its selected state painted, and resident memory idle after
 // start and after connecting. The application starts as `npm start` runs it (scripts/start.mjs). Each time
 // is printed beside a baseline run in the same process: the same bundle served by a bare node:http server,
-// and a bare DOM click that changes a border on a static page; a tile that the page changes by itself on
-// click shows what the application's page costs the browser before any trip to the application.
+// a bare DOM click that changes a border on a static page, and the same click answered over a bare ws
+// server in a process of its own; a tile that the page changes by itself on click shows what the
+// application's page costs the browser before any trip to the application.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
