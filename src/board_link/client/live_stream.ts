@@ -481,25 +481,12 @@ async function runUsb(api: ClientContext, sink: LiveSink): Promise<void> {
 
 // Peer introduction.
 
-let lastIntroduction:
-  | { boardId: string; bootId: string | undefined; generation: number; key: string }
-  | undefined;
-
-/** The key of an introduction to one boot of a board in one connection generation; the last one is kept. */
-function introductionKey(boardId: string, bootId: string | undefined, generation: number): string {
-  const last = lastIntroduction;
-  if (last?.boardId === boardId && last.bootId === bootId && last.generation === generation) return last.key;
-  const key = `${boardId}/${bootId}/${generation}`;
-  lastIntroduction = { boardId, bootId, generation, key };
-  return key;
-}
-
 export function introducePeer(api: ClientContext): void {
   const status = api.cachedStatus;
   if (api.isUsb || api.boardId === undefined || !status || !api.appForeground) return;
   if (!objectOf(status.json.get('compatibility'))) return;
   const generation = api.connectionRevision;
-  const key = introductionKey(api.boardId, api.bootId, generation);
+  const key = `${api.boardId}/${api.bootId}/${generation}`;
   if (key === api.introductionKey && (api.introductionWatch?.elapsedMs ?? Infinity) < introductionIntervalMs)
     return;
   api.introductionKey = key;
